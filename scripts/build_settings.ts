@@ -1,0 +1,35 @@
+// The settings of a build: read from the environment at build time, defaulting to the
+// development stand-ins on 127.0.0.1 (dev/service). Nothing else is configured outside the
+// preferences store.
+
+import type { BuildSettings } from "../src/core/build_settings";
+
+export const DEV_SERVICE_ORIGIN = "http://127.0.0.1:17180";
+
+const settings = {
+  apiBaseUrl: { env: "BREVANO_API_URL", fallback: DEV_SERVICE_ORIGIN },
+  configServerUrl: { env: "BREVANO_CONFIG_URL", fallback: DEV_SERVICE_ORIGIN },
+  webSiteUrl: { env: "BREVANO_WEB_URL", fallback: DEV_SERVICE_ORIGIN },
+  fingerprintKey: { env: "BREVANO_FINGERPRINT_KEY", fallback: "brevano-development-hmac-key!" },
+  releaseChannel: { env: "BREVANO_RELEASE_CHANNEL", fallback: "" },
+} as const satisfies Record<keyof BuildSettings, { env: string; fallback: string }>;
+
+export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const out = {} as Record<keyof BuildSettings, string>;
+  for (const [name, { env: variable, fallback }] of Object.entries(settings)) {
+    out[name as keyof BuildSettings] = env[variable] ?? fallback;
+  }
+  if (!/^[\x20-\x7e]{29}$/.test(out.fingerprintKey)) {
+    throw new Error("BREVANO_FINGERPRINT_KEY must be 29 printable ASCII characters");
+  }
+  for (const name of ["apiBaseUrl", "configServerUrl", "webSiteUrl"] as const) {
+    out[name] = out[name].replace(/\/+$/, "");
+    new URL(out[name]); // fails the build on a malformed address
+  }
+  return out;
+}
+
+/** The `define` table that bakes the settings into the bundle as `__BREVANO_BUILD__`. */
+export function buildSettingsDefine(env: Record<string, string | undefined>): Record<string, string> {
+  return { __BREVANO_BUILD__: JSON.stringify(readBuildSettings(env)) };
+}

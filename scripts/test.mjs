@@ -1,0 +1,58 @@
+// npm test: type-check, lint, the committed generated code, then every test (unit, view and
+// browser) in one run, ending with the closing line "tests: N passed, N failed, N skipped".
+// A check that fails counts as one failed test on that line.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumHint, ensureChromium, ensureDependencies, root, run } from "./setup.mjs";
+
+const ci = process.env.CI === "true" || process.env.CI === "1";
+ensureDependencies();
+
+const failedChecks = [];
+function check(name, command, args) {
+  console.error(`\n== ${name}`);
+  if (run(command, args) !== 0) failedChecks.push(name);
+}
+
+if (existsSync(join(root, "scripts", "check_generated.mjs")))
+  check("generated code", process.execPath, ["scripts/check_generated.mjs"]);
+check("type-check (app)", "npx", ["tsc", "-p", "tsconfig.app.json"]);
+check("type-check (host, dev, tests)", "npx", ["tsc", "-p", "tsconfig.node.json"]);
+check("lint (biome)", "npx", ["biome", "check", "."]);
+check("lint (promises)", "npx", ["eslint", "--max-warnings", "0", "."]);
+check("build", "npx", ["vite", "build", "--logLevel", "warn"]);
+
+const chromium = ensureChromium();
+const projects = ["--project", "node", "--project", "jsdom"];
+if (chromium) {
+  projects.push("--project", "e2e");
+} else if (ci) {
+  console.error(`test: ${chromiumHint}`);
+  failedChecks.push("browser");
+} else {
+  console.error(`test: browser tests not run. ${chromiumHint}`);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "brevano-test-"));
+const summaryFile = join(scratch, "summary.json");
+console.error("\n== tests");
+run("npx", ["vitest", "run", ...projects], {
+  env: {
+    ...process.env,
+    BREVANO_SUMMARY_FILE: summaryFile,
+    ...(chromium ? { BREVANO_CHROMIUM: chromium } : {}),
+  },
+});
+let summary = { passed: 0, failed: 1, skipped: 0 };
+try {
+  summary = JSON.parse(readFileSync(summaryFile, "utf8"));
+} catch {
+  console.error("test: the test run ended without a summary");
+}
+rmSync(scratch, { recursive: true, force: true });
+
+if (failedChecks.length) console.error(`\nfailed checks: ${failedChecks.join(", ")}`);
+const failed = summary.failed + failedChecks.length;
+console.log(`tests: ${summary.passed} passed, ${failed} failed, ${summary.skipped} skipped`);
+process.exit(failed ? 1 : 0);

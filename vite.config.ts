@@ -1,0 +1,15 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { buildSettingsDefine } from "./scripts/build_settings.ts";
+
+export default defineConfig({
+  plugins: [react()],
+  define: buildSettingsDefine(process.env),
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 2048,
+  },
+  server: { host: "127.0.0.1" },
+});

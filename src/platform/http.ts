@@ -1,0 +1,56 @@
+// One HTTP request at a time, made by the host. The retry, header and proxy rules of the app
+// live in the app; this port only carries out a request.
+
+/** "direct", or "PROXY localhost:PORT; DIRECT": the local HTTP proxy, direct when it cannot be reached. */
+export type ProxyChoice =
+  { readonly kind: "direct" } | { readonly kind: "localProxyThenDirect"; readonly port: number };
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly connectTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly proxy?: ProxyChoice;
+  /** Writes the response body into this file instead of returning it. */
+  readonly downloadTo?: string;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  /** Lower-case names; a header sent several times keeps every value. */
+  readonly headers: Readonly<Record<string, readonly string[]>>;
+  /** Empty when the body went to `downloadTo`. */
+  readonly body: Uint8Array;
+}
+
+export type HttpErrorKind =
+  | "connectTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "connectionRefused"
+  | "hostNotFound"
+  | "badCertificate"
+  | "cancelled"
+  | "connection"
+  | "invalidRequest"
+  | "other";
+
+/** A request that got no response. A response with an error status is not an error here. */
+export class HttpTransportError extends Error {
+  override readonly name = "HttpTransportError";
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpPort {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}

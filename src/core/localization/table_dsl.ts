@@ -7,7 +7,8 @@
 // - a plural text of n: plural({ zero: "", one: "{n} day", other: "{n} days" });
 // - a rich text: rich("By continuing you agree to ", tap("tap", "@{pages.about.termsAndConditions}")).
 //
-// "@{dotted.key}" inside any text embeds that key's text from the same locale's tree.
+// "@{dotted.key}" inside any text embeds that key's text from the same locale's tree, and
+// buildSetting("webSiteUrl") stands for a setting of the build.
 
 export type PluralCategory = "zero" | "one" | "two" | "few" | "many" | "other";
 
@@ -32,7 +33,12 @@ export class Rich {
   }
 }
 
-export type TableValue = string | Plural | Rich;
+/** A value that is a setting of the build (the same in every table), such as the web site's address. */
+export class BuildSetting {
+  constructor(readonly name: "webSiteUrl") {}
+}
+
+export type TableValue = string | Plural | Rich | BuildSetting;
 
 export interface TableNode {
   readonly [key: string]: TableValue | TableNode;
@@ -41,6 +47,7 @@ export interface TableNode {
 export const plural = (forms: PluralForms): Plural => new Plural(forms);
 export const rich = (...pieces: Array<string | Tap>): Rich => new Rich(...pieces);
 export const tap = (callback: string, text: string): Tap => new Tap(callback, text);
+export const buildSetting = (name: "webSiteUrl"): BuildSetting => new BuildSetting(name);
 
 /** What a table module exports besides its texts. */
 export interface TableMeta {

@@ -14,3 +14,8 @@ export interface PreferencesPort {
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }
+
+/** The stored file exists but cannot be read as a store. */
+export class PreferencesError extends Error {
+  override readonly name = "PreferencesError";
+}

@@ -1,0 +1,172 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FileSystemError } from "../../src/platform/files";
+import { Confinement } from "./confine";
+import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
+import { NodeFiles } from "./files";
+
+let root: string;
+let outsideDir: string;
+let dirs: AppDirectories;
+let files: NodeFiles;
+
+beforeEach(async () => {
+  const scratch = await mkdtemp(join(tmpdir(), "brevano-files-"));
+  outsideDir = join(scratch, "outside");
+  await mkdir(outsideDir);
+  await writeFile(join(outsideDir, "secret.txt"), "outside");
+  const prepared = await prepareAppDirectories(join(scratch, "data"), { externalStorage: true });
+  root = prepared.root;
+  dirs = prepared.app;
+  files = new NodeFiles(await Confinement.of(appDirectoryList(dirs)));
+});
+
+afterEach(async () => {
+  await rm(join(root, ".."), { recursive: true, force: true });
+});
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(FileSystemError);
+  return (error as FileSystemError).code;
+}
+
+describe("file operations", () => {
+  test("write, append, read, stat, list, rename, copy and delete", async () => {
+    const dir = join(dirs.documents, "a/b");
+    await files.mkdirs(dir);
+    await files.mkdirs(dir); // an existing directory is fine
+    const file = join(dir, "note.txt");
+    await files.writeText(file, "héllo");
+    await files.appendText(file, " world");
+    expect(await files.readText(file)).toBe("héllo world");
+    expect(await files.stat(file)).toMatchObject({ kind: "file", size: Buffer.byteLength("héllo world") });
+    expect(await files.stat(join(dir, "none"))).toBeNull();
+    expect(await files.exists(dir)).toBe(true);
+
+    await files.writeBytes(join(dir, "raw.bin"), new Uint8Array([0, 255, 7]));
+    expect([...(await files.readBytes(join(dir, "raw.bin")))]).toEqual([0, 255, 7]);
+
+    await files.copy(file, join(dir, "copy.txt"));
+    await files.rename(join(dir, "copy.txt"), join(dirs.temporary, "moved.txt"));
+    expect(await files.readText(join(dirs.temporary, "moved.txt"))).toBe("héllo world");
+    const names = (await files.list(dir)).map((e) => `${e.name}:${e.kind}`).sort();
+    expect(names).toEqual(["note.txt:file", "raw.bin:file"]);
+
+    await files.writeText(file, "short"); // writing empties the file first
+    expect(await files.readText(file)).toBe("short");
+
+    await files.delete(join(dirs.documents, "a"), { recursive: true });
+    expect(await files.exists(join(dirs.documents, "a"))).toBe(false);
+  });
+
+  test("replaceText swaps the content in one step and leaves no temporary file", async () => {
+    const file = join(dirs.applicationSupport, "store.json");
+    await files.replaceText(file, "old");
+    await files.replaceText(file, "new");
+    expect(await files.readText(file)).toBe("new");
+    expect(await readdir(dirs.applicationSupport)).toEqual(["store.json"]);
+  });
+
+  test.each([
+    ["reading a missing file", () => files.readText(join(dirs.documents, "missing")), "ENOENT"],
+    ["deleting a missing file", () => files.delete(join(dirs.documents, "missing")), "ENOENT"],
+    ["reading a directory", () => files.readText(dirs.documents), "EISDIR"],
+    ["writing where the parent is missing", () => files.writeText(join(dirs.documents, "x/y"), ""), "ENOENT"],
+    [
+      "deleting a non-empty directory without recursion",
+      async () => {
+        await files.writeText(join(dirs.documents, "f"), "");
+        await files.delete(dirs.documents);
+      },
+      "ENOTEMPTY",
+    ],
+    [
+      "listing a file",
+      async () => {
+        await files.writeText(join(dirs.documents, "f"), "");
+        await files.list(join(dirs.documents, "f"));
+      },
+      "ENOTDIR",
+    ],
+  ])("%s fails with its code", async (_, action, code) => {
+    expect(await codeOf(action())).toBe(code);
+  });
+});
+
+describe("confinement", () => {
+  test.each([
+    ["a relative path", () => "documents/x"],
+    ["a path with ..", () => `${dirs.documents}/../support/x`],
+    ["a path that climbs out with ..", () => `${dirs.documents}/../../outside/secret.txt`],
+    ["an absolute path elsewhere", () => join(outsideDir, "secret.txt")],
+    ["the data root itself", () => join(root, "secure")],
+    ["a sibling with a common prefix", () => `${dirs.documents}-evil/x`],
+  ])("refuses %s", async (_, path) => {
+    expect(await codeOf(files.readText(path()))).toBe("OUTSIDE");
+    expect(await codeOf(files.writeText(path(), "x"))).toBe("OUTSIDE");
+    expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  test("refuses symbolic links that lead out, for reads and writes", async () => {
+    await symlink(outsideDir, join(dirs.documents, "dir-link"));
+    await symlink(join(outsideDir, "secret.txt"), join(dirs.documents, "file-link"));
+    await symlink(join(outsideDir, "not-yet"), join(dirs.documents, "dangling"));
+    for (const path of ["dir-link/secret.txt", "file-link", "dangling"]) {
+      const full = join(dirs.documents, path);
+      expect(await codeOf(files.readText(full))).toBe("OUTSIDE");
+      expect(await codeOf(files.writeText(full, "changed"))).toBe("OUTSIDE");
+    }
+    expect(await codeOf(files.writeText(join(dirs.documents, "dir-link/new.txt"), "x"))).toBe("OUTSIDE");
+    expect(await readdir(outsideDir)).toEqual(["secret.txt"]);
+    expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
+    // Deleting the link removes the link, not what it points at.
+    await files.delete(join(dirs.documents, "file-link"));
+    expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  test("follows symbolic links that stay inside", async () => {
+    await files.writeText(join(dirs.applicationSupport, "real.txt"), "inside");
+    await symlink(join(dirs.applicationSupport, "real.txt"), join(dirs.documents, "link.txt"));
+    expect(await files.readText(join(dirs.documents, "link.txt"))).toBe("inside");
+  });
+
+  test("a sink outside fails on flush and writes nothing", async () => {
+    const sink = files.openSink(join(outsideDir, "log.txt"), "append");
+    sink.write("x");
+    expect(await codeOf(sink.flush())).toBe("OUTSIDE");
+    expect(await readdir(outsideDir)).toEqual(["secret.txt"]);
+  });
+});
+
+describe("sinks", () => {
+  test("keep the order of many small writes", async () => {
+    const path = join(dirs.documents, "app.log");
+    const sink = files.openSink(path, "truncate");
+    const lines = Array.from({ length: 5000 }, (_, i) => `line ${i}\n`);
+    for (const [i, line] of lines.entries()) {
+      sink.write(line);
+      if (i % 1000 === 0) await sink.flush();
+    }
+    await sink.close();
+    expect(await files.readText(path)).toBe(lines.join(""));
+    expect(() => sink.write("late")).toThrow(FileSystemError);
+  });
+
+  test("truncate empties the file on opening, append keeps it", async () => {
+    const path = join(dirs.documents, "box.log");
+    await files.writeText(path, "before\n");
+    const appending = files.openSink(path, "append");
+    appending.write("more\n");
+    await appending.close();
+    expect(await files.readText(path)).toBe("before\nmore\n");
+    const truncating = files.openSink(path, "truncate");
+    await truncating.close();
+    expect(await files.readText(path)).toBe("");
+  });
+});

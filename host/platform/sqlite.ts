@@ -1,0 +1,243 @@
+// SQLite on the host's own connections: one per database file, shared by everyone who opens
+// that file, so a transaction is a lock on the connection that other statements queue behind.
+import Database from "better-sqlite3";
+import {
+  type SqlExecutor,
+  type SqliteDatabase,
+  SqliteError,
+  type SqlitePort,
+  type SqlResult,
+  type SqlTransaction,
+  type SqlValue,
+} from "../../src/platform/sqlite";
+import type { Confinement } from "./confine";
+
+const DATABASE_FILE = /\.(sqlite|db)$/;
+
+/** A first-come, first-served lock. */
+class Lock {
+  private tail: Promise<void> = Promise.resolve();
+
+  acquire(): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ready = this.tail.then(() => release);
+    this.tail = this.tail.then(() => held);
+    return ready;
+  }
+}
+
+class Connection {
+  readonly lock = new Lock();
+  handles = 0;
+  private changesStatement: Database.Statement | null = null;
+
+  constructor(
+    readonly db: Database.Database,
+    readonly key: string,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[]): SqlResult {
+    try {
+      return this.runUnchecked(sql, params);
+    } catch (error) {
+      throw toSqliteError(error);
+    }
+  }
+
+  private runUnchecked(sql: string, params: readonly SqlValue[]): SqlResult {
+    let statement: Database.Statement;
+    try {
+      statement = this.db.prepare(sql);
+    } catch (error) {
+      // A script of several statements (a schema, a migration) runs as one; it cannot bind.
+      if (error instanceof RangeError && /more than one statement/.test(error.message) && !params.length) {
+        this.db.exec(sql);
+        return { rows: [], changes: 0, lastInsertRowId: 0 };
+      }
+      throw error;
+    }
+    statement.safeIntegers(true);
+    const bound = params.map(toBound);
+    if (!statement.reader) {
+      const info = statement.run(...bound);
+      return { rows: [], changes: info.changes, lastInsertRowId: narrow(info.lastInsertRowid) };
+    }
+    const rows = (statement.all(...bound) as Record<string, unknown>[]).map(fromRow);
+    if (statement.readonly) return { rows, changes: 0, lastInsertRowId: 0 };
+    // INSERT ... RETURNING and the like both answer rows and change some.
+    this.changesStatement ??= this.db
+      .prepare("SELECT changes() AS c, last_insert_rowid() AS r")
+      .safeIntegers(true);
+    const counts = this.changesStatement.get() as { c: bigint; r: bigint };
+    return { rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
+  }
+}
+
+function toBound(value: SqlValue): unknown {
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+function narrow(value: number | bigint): number | bigint {
+  if (
+    typeof value === "bigint" &&
+    value <= BigInt(Number.MAX_SAFE_INTEGER) &&
+    value >= BigInt(Number.MIN_SAFE_INTEGER)
+  )
+    return Number(value);
+  return value;
+}
+
+function fromRow(row: Record<string, unknown>): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === "bigint") out[column] = narrow(value);
+    else if (Buffer.isBuffer(value)) out[column] = new Uint8Array(value);
+    else out[column] = value as SqlValue;
+  }
+  return out;
+}
+
+export function toSqliteError(error: unknown): SqliteError {
+  if (error instanceof SqliteError) return error;
+  if (error instanceof Database.SqliteError) return new SqliteError(error.code, error.message);
+  return new SqliteError("SQLITE_MISUSE", (error as Error)?.message ?? String(error));
+}
+
+export class NodeSqlite implements SqlitePort {
+  private readonly connections = new Map<string, Connection>();
+
+  constructor(private readonly confinement: Confinement) {}
+
+  async open(path: string, options?: { readonly tempDirectory?: string }): Promise<SqliteDatabase> {
+    if (!DATABASE_FILE.test(path)) {
+      throw new SqliteError("SQLITE_CANTOPEN", `not a database file of the app (.sqlite or .db): ${path}`);
+    }
+    const real = await this.confinement.resolve(path);
+    const temp = options?.tempDirectory ? await this.confinement.resolve(options.tempDirectory) : null;
+    let connection = this.connections.get(real);
+    if (!connection) {
+      let db: Database.Database;
+      try {
+        db = new Database(real);
+      } catch (error) {
+        if (error instanceof Database.SqliteError) throw toSqliteError(error);
+        throw new SqliteError("SQLITE_CANTOPEN", `${(error as Error).message}: ${path}`);
+      }
+      connection = new Connection(db, real);
+      this.connections.set(real, connection);
+    }
+    // SQLite keeps one temp directory for the whole process; the last open that names one wins.
+    if (temp) connection.run(`PRAGMA temp_store_directory = '${temp.replaceAll("'", "''")}'`, []);
+    connection.handles += 1;
+    return new NodeDatabase(connection, () => this.release(connection));
+  }
+
+  /** Closes every connection; for the end of the process or of a test. */
+  closeAll(): void {
+    for (const connection of this.connections.values()) connection.db.close();
+    this.connections.clear();
+  }
+
+  private release(connection: Connection): void {
+    connection.handles -= 1;
+    if (connection.handles > 0 || this.connections.get(connection.key) !== connection) return;
+    this.connections.delete(connection.key);
+    connection.db.close();
+  }
+}
+
+class NodeDatabase implements SqliteDatabase {
+  private closed = false;
+  private readonly open = new Set<NodeTransaction>();
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly onClose: () => void,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    this.checkOpen();
+    const release = await this.connection.lock.acquire();
+    try {
+      return this.connection.run(sql, params);
+    } finally {
+      release();
+    }
+  }
+
+  async begin(): Promise<SqlTransaction> {
+    this.checkOpen();
+    const release = await this.connection.lock.acquire();
+    try {
+      this.connection.run("BEGIN", []);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const transaction = new NodeTransaction(this.connection, () => {
+      this.open.delete(transaction);
+      release();
+    });
+    this.open.add(transaction);
+    return transaction;
+  }
+
+  /** A transaction still open on this handle is rolled back: its owner has gone. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    for (const transaction of [...this.open]) await transaction.rollback();
+    this.closed = true;
+    const release = await this.connection.lock.acquire();
+    release();
+    this.onClose();
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new SqliteError("SQLITE_MISUSE", "the database is closed");
+  }
+}
+
+class NodeTransaction implements SqlTransaction, SqlExecutor {
+  private ended = false;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly end: () => void,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
+    return this.connection.run(sql, params);
+  }
+
+  /** A commit that fails rolls back, so the connection is never left inside a transaction. */
+  async commit(): Promise<void> {
+    if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
+    try {
+      this.connection.run("COMMIT", []);
+    } catch (error) {
+      if (this.connection.db.inTransaction) this.connection.run("ROLLBACK", []);
+      throw error;
+    } finally {
+      this.finish();
+    }
+  }
+
+  async rollback(): Promise<void> {
+    if (this.ended) return;
+    try {
+      if (this.connection.db.inTransaction) this.connection.run("ROLLBACK", []);
+    } finally {
+      this.finish();
+    }
+  }
+
+  private finish(): void {
+    this.ended = true;
+    this.end();
+  }
+}

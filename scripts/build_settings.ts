@@ -12,6 +12,13 @@ const settings = {
   webSiteUrl: { env: "BREVANO_WEB_URL", fallback: DEV_SERVICE_ORIGIN },
   fingerprintKey: { env: "BREVANO_FINGERPRINT_KEY", fallback: "brevano-development-hmac-key!" },
   releaseChannel: { env: "BREVANO_RELEASE_CHANNEL", fallback: "" },
+  remoteDnsAddress: { env: "BREVANO_REMOTE_DNS", fallback: "tcp://1.1.1.1" },
+  directDnsAddress: { env: "BREVANO_DIRECT_DNS", fallback: "1.1.1.1" },
+  directDnsAddressCn: { env: "BREVANO_DIRECT_DNS_CN", fallback: "223.5.5.5" },
+  connectionTestUrl: {
+    env: "BREVANO_CONNECTION_TEST_URL",
+    fallback: "http://connectivitycheck.gstatic.com/generate_204",
+  },
 } as const satisfies Record<keyof BuildSettings, { env: string; fallback: string }>;
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -26,6 +33,10 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     out[name] = out[name].replace(/\/+$/, "");
     new URL(out[name]); // fails the build on a malformed address
   }
+  for (const name of ["remoteDnsAddress", "directDnsAddress", "directDnsAddressCn"] as const) {
+    if (out[name].trim() === "") throw new Error(`${settings[name].env} must not be blank`);
+  }
+  new URL(out.connectionTestUrl);
   return out;
 }
 

@@ -11,6 +11,14 @@ export interface BuildSettings {
   readonly fingerprintKey: string;
   /** Release channel key text; "google-play" selects that channel, anything else is general. */
   readonly releaseChannel: string;
+  /** Default of the tunnel option "remote-dns-address": a public resolver over TCP, "tcp://" and its address. */
+  readonly remoteDnsAddress: string;
+  /** Default of "direct-dns-address" outside China: a public resolver's bare address. */
+  readonly directDnsAddress: string;
+  /** Default of "direct-dns-address" for the region cn: a public resolver in China, bare address. */
+  readonly directDnsAddressCn: string;
+  /** Default of "connection-test-url": the HTTP address of a public captive-portal check page. */
+  readonly connectionTestUrl: string;
 }
 
 declare const __BREVANO_BUILD__: BuildSettings;

@@ -1,0 +1,249 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { FileSystemError } from "../../src/platform/files";
+import { type HttpRequest, HttpTransportError } from "../../src/platform/http";
+import { Confinement } from "./confine";
+import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
+import { NodeHttp } from "./http";
+
+let scratch: string;
+let dirs: AppDirectories;
+let http: NodeHttp;
+let origin: string;
+const seen: { method?: string; url?: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+const proxied: string[] = [];
+const servers: { close(): unknown }[] = [];
+
+function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<number> {
+  servers.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createTcpServer();
+  const port = await listen(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A small HTTP proxy: absolute-form requests and CONNECT tunnels, each recorded. */
+async function startProxy(): Promise<number> {
+  const proxy = createServer((req, res) => {
+    proxied.push(`${req.method} ${req.url}`);
+    const upstream = httpRequest(req.url ?? "", { method: req.method, headers: req.headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, { ...up.headers, via: "test-proxy" });
+      up.pipe(res);
+    });
+    req.pipe(upstream);
+  });
+  proxy.on("connect", (req: IncomingMessage, client: Socket) => {
+    proxied.push(`CONNECT ${req.url}`);
+    const [host, port] = (req.url ?? "").split(":");
+    const upstream = connect(Number(port), host, () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.pipe(client).pipe(upstream);
+    });
+    upstream.on("error", () => client.destroy());
+  });
+  return listen(proxy);
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "brevano-http-"));
+  dirs = (await prepareAppDirectories(join(scratch, "data"), { externalStorage: false })).app;
+  http = new NodeHttp(await Confinement.of(appDirectoryList(dirs)));
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      if (req.url === "/slow") return; // never answers
+      res.setHeader("Set-Cookie", ["a=1", "b=2"]);
+      res.setHeader("X-Multi", ["one", "two"]);
+      res.writeHead(req.url === "/missing" ? 404 : 200, { "Content-Type": "text/plain" });
+      res.end(`${req.method} ${req.url} ${Buffer.concat(chunks).toString()}`);
+    });
+  });
+  origin = `http://127.0.0.1:${await listen(server)}`;
+});
+
+afterAll(async () => {
+  await http.close();
+  for (const server of servers) server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function kindOf(request: HttpRequest): Promise<string> {
+  const error = await http.request(request).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(HttpTransportError);
+  expect(String(error)).not.toContain("secret=");
+  return (error as HttpTransportError).kind;
+}
+
+describe("requests", () => {
+  test("method, headers, body and a response with multi-valued lower-case headers", async () => {
+    const response = await http.request({
+      method: "POST",
+      url: `${origin}/echo?x=1`,
+      headers: { "X-Device-Fingerprint": "and_0123", "Content-Type": "text/plain" },
+      body: "ping ✓",
+      connectTimeoutMs: 1000,
+      sendTimeoutMs: 1000,
+    });
+    expect(response.status).toBe(200);
+    expect(response.statusText).toBe("OK");
+    expect(response.headers["set-cookie"]).toEqual(["a=1", "b=2"]);
+    expect(response.headers["x-multi"]).toEqual(["one", "two"]);
+    expect(response.headers["content-type"]).toEqual(["text/plain"]);
+    expect(new TextDecoder().decode(response.body)).toBe("POST /echo?x=1 ping ✓");
+    expect(seen.at(-1)?.headers["x-device-fingerprint"]).toBe("and_0123");
+  });
+
+  test("an error status is a response, not an error", async () => {
+    const response = await http.request({ method: "GET", url: `${origin}/missing` });
+    expect([response.status, response.statusText]).toEqual([404, "Not Found"]);
+  });
+
+  test("downloadTo streams the body into the file and answers an empty body", async () => {
+    const file = join(dirs.temporary, "profile.tmp");
+    const response = await http.request({ method: "GET", url: `${origin}/file`, downloadTo: file });
+    expect(response.body.byteLength).toBe(0);
+    expect(await readFile(file, "utf8")).toBe("GET /file ");
+  });
+
+  test("a download target outside the app's directories is refused before any request", async () => {
+    const before = seen.length;
+    const error = await http
+      .request({ method: "GET", url: `${origin}/x`, downloadTo: join(scratch, "outside.txt") })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "OUTSIDE" });
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(seen.length).toBe(before);
+    expect(existsSync(join(scratch, "outside.txt"))).toBe(false);
+  });
+});
+
+describe("the local proxy, then direct", () => {
+  test("goes through the proxy in absolute form when it listens", async () => {
+    const port = await startProxy();
+    const response = await http.request({
+      method: "GET",
+      url: `${origin}/via`,
+      proxy: { kind: "localProxyThenDirect", port },
+    });
+    expect(response.headers.via).toEqual(["test-proxy"]);
+    expect(proxied).toContain(`GET ${origin}/via`);
+  });
+
+  test("connects directly when the proxy cannot be reached", async () => {
+    const response = await http.request({
+      method: "GET",
+      url: `${origin}/fallback`,
+      proxy: { kind: "localProxyThenDirect", port: await closedPort() },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.via).toBeUndefined();
+  });
+
+  test.skipIf(!existsSync("/usr/bin/openssl"))(
+    "tunnels https with CONNECT; a self-signed certificate is a bad certificate",
+    async () => {
+      const key = join(scratch, "key.pem");
+      const cert = join(scratch, "cert.pem");
+      execFileSync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          "-newkey",
+          "ec",
+          "-pkeyopt",
+          "ec_paramgen_curve:prime256v1",
+          "-nodes",
+          "-keyout",
+          key,
+          "-out",
+          cert,
+          "-days",
+          "1",
+          "-subj",
+          "/CN=127.0.0.1",
+        ],
+        { stdio: "ignore" },
+      );
+      const https = createHttpsServer({ key: await readFile(key), cert: await readFile(cert) }, (_, res) =>
+        res.end("secure"),
+      );
+      const httpsPort = await listen(https as unknown as Server);
+      const port = await startProxy();
+      expect(
+        await kindOf({
+          method: "GET",
+          url: `https://127.0.0.1:${httpsPort}/`,
+          proxy: { kind: "localProxyThenDirect", port },
+        }),
+      ).toBe("badCertificate");
+      expect(proxied).toContain(`CONNECT 127.0.0.1:${httpsPort}`);
+    },
+  );
+});
+
+describe("transport errors carry their kind", () => {
+  test("connection refused, unknown host and invalid requests", async () => {
+    expect(await kindOf({ method: "GET", url: `http://127.0.0.1:${await closedPort()}/` })).toBe(
+      "connectionRefused",
+    );
+    expect(await kindOf({ method: "GET", url: "http://no-such-host.invalid/?secret=1" })).toBe(
+      "hostNotFound",
+    );
+    expect(await kindOf({ method: "GET", url: "not a url" })).toBe("invalidRequest");
+    expect(await kindOf({ method: "GET", url: "ftp://127.0.0.1/" })).toBe("invalidRequest");
+    expect(await kindOf({ method: "GET", url: origin, headers: { "bad\nname": "x" } })).toBe(
+      "invalidRequest",
+    );
+  });
+
+  // undici checks its own time-outs about once a second, so these take about a second each.
+  test("connect, receive and send time-outs", async () => {
+    // A server that accepts but never speaks TLS: the handshake is part of connecting.
+    const silent = createTcpServer(() => undefined);
+    const silentPort = await listen(silent);
+    expect(
+      await kindOf({ method: "GET", url: `https://127.0.0.1:${silentPort}/`, connectTimeoutMs: 150 }),
+    ).toBe("connectTimeout");
+    expect(await kindOf({ method: "GET", url: `${origin}/slow`, receiveTimeoutMs: 150 })).toBe(
+      "receiveTimeout",
+    );
+    // A server that never reads: the upload stalls once the socket buffers are full.
+    const deaf = createTcpServer((socket) => socket.pause());
+    const deafPort = await listen(deaf);
+    const body = new Uint8Array(64 * 1024 * 1024);
+    expect(
+      await kindOf({ method: "POST", url: `http://127.0.0.1:${deafPort}/`, body, sendTimeoutMs: 200 }),
+    ).toBe("sendTimeout");
+  });
+
+  test("cancelled by its signal, before or during the request", async () => {
+    const before = new AbortController();
+    before.abort();
+    expect(await kindOf({ method: "GET", url: `${origin}/x`, signal: before.signal })).toBe("cancelled");
+    const during = new AbortController();
+    setTimeout(() => during.abort(), 50);
+    expect(await kindOf({ method: "GET", url: `${origin}/slow`, signal: during.signal })).toBe("cancelled");
+  });
+});

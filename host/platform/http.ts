@@ -1,0 +1,231 @@
+// One HTTP request, carried out with undici. Retries, headers and the choice of proxy are the
+// app's; the host only knows how to reach the local proxy and to fall back when it is not there.
+import { open } from "node:fs/promises";
+import { STATUS_CODES } from "node:http";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Agent, type Dispatcher, ProxyAgent, request as undiciRequest } from "undici";
+import { FileSystemError } from "../../src/platform/files";
+import {
+  type HttpErrorKind,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+} from "../../src/platform/http";
+import type { Confinement } from "./confine";
+import { toFileSystemError } from "./files";
+
+const BODY_CHUNK = 64 * 1024;
+
+export class NodeHttp implements HttpPort {
+  private readonly dispatchers = new Map<string, Dispatcher>();
+
+  constructor(private readonly confinement: Confinement) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new HttpTransportError("invalidRequest", "the address is not a valid URL");
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new HttpTransportError("invalidRequest", `unsupported scheme ${url.protocol}`);
+    }
+    // A refused download target must stop the request before any traffic.
+    const target = request.downloadTo ? await this.confinement.resolve(request.downloadTo) : null;
+    const proxy = request.proxy?.kind === "localProxyThenDirect" ? request.proxy.port : null;
+    if (proxy !== null) {
+      try {
+        return await this.send(request, url, target, proxy);
+      } catch (error) {
+        // The proxy not being there is the one failure that sends us direct.
+        const kind = classify(error, request.signal);
+        if (kind !== "connectionRefused" && kind !== "connectTimeout") throw toTransportError(error, request);
+      }
+    }
+    try {
+      return await this.send(request, url, target, null);
+    } catch (error) {
+      throw toTransportError(error, request);
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    await Promise.all(all.map((d) => d.close()));
+  }
+
+  private async send(
+    request: HttpRequest,
+    url: URL,
+    target: string | null,
+    proxyPort: number | null,
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const onAbort = () => controller.abort(request.signal?.reason);
+    if (request.signal?.aborted) onAbort();
+    request.signal?.addEventListener("abort", onAbort, { once: true });
+    let sendTimer: NodeJS.Timeout | undefined;
+    try {
+      const headers: Record<string, string> = { ...request.headers };
+      let body: Uint8Array | Readable | undefined;
+      if (request.body !== undefined) {
+        const bytes = typeof request.body === "string" ? Buffer.from(request.body, "utf8") : request.body;
+        body = bytes;
+        if (request.sendTimeoutMs && bytes.byteLength > 0) {
+          // undici does not time the upload; pulling the body chunk by chunk does, because it
+          // pulls only as fast as the socket takes the bytes.
+          if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-length"))
+            headers["content-length"] = String(bytes.byteLength);
+          body = Readable.from(
+            timedBody(bytes, request.sendTimeoutMs, controller, (t) => {
+              sendTimer = t;
+            }),
+            { objectMode: false },
+          );
+        }
+      }
+      const response = await undiciRequest(url, {
+        method: request.method,
+        headers,
+        body,
+        dispatcher: this.dispatcher(request.connectTimeoutMs, proxyPort),
+        signal: controller.signal,
+        headersTimeout: request.receiveTimeoutMs ?? 0,
+        bodyTimeout: request.receiveTimeoutMs ?? 0,
+      });
+      clearTimeout(sendTimer);
+      let data = new Uint8Array(0);
+      if (target) {
+        let file: Awaited<ReturnType<typeof open>>;
+        try {
+          file = await open(target, "w");
+        } catch (error) {
+          response.body.destroy();
+          throw toFileSystemError(error, request.downloadTo ?? target);
+        }
+        await pipeline(response.body, file.createWriteStream(), { signal: controller.signal });
+      } else {
+        data = new Uint8Array(await response.body.arrayBuffer());
+      }
+      return {
+        status: response.statusCode,
+        statusText: STATUS_CODES[response.statusCode] ?? "",
+        headers: multiValued(response.headers),
+        body: data,
+      };
+    } catch (error) {
+      if (controller.signal.reason instanceof HttpTransportError) throw controller.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(sendTimer);
+      request.signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private dispatcher(connectTimeoutMs: number | undefined, proxyPort: number | null): Dispatcher {
+    const key = `${connectTimeoutMs ?? ""}|${proxyPort ?? ""}`;
+    let dispatcher = this.dispatchers.get(key);
+    if (!dispatcher) {
+      const connect = connectTimeoutMs ? { timeout: connectTimeoutMs } : {};
+      dispatcher =
+        proxyPort === null
+          ? new Agent({ connect })
+          : // Plain http goes to the proxy in absolute form; https through CONNECT.
+            new ProxyAgent({
+              uri: `http://127.0.0.1:${proxyPort}`,
+              proxyTunnel: false,
+              proxyTls: connect,
+              requestTls: connect,
+              connect,
+            });
+      this.dispatchers.set(key, dispatcher);
+    }
+    return dispatcher;
+  }
+}
+
+async function* timedBody(
+  bytes: Uint8Array,
+  timeoutMs: number,
+  controller: AbortController,
+  started: (timer: NodeJS.Timeout) => void,
+): AsyncGenerator<Uint8Array> {
+  started(
+    setTimeout(
+      () =>
+        controller.abort(new HttpTransportError("sendTimeout", `sending took longer than ${timeoutMs} ms`)),
+      timeoutMs,
+    ),
+  );
+  for (let offset = 0; offset < bytes.byteLength; offset += BODY_CHUNK) {
+    yield bytes.subarray(offset, offset + BODY_CHUNK);
+  }
+}
+
+function multiValued(headers: Record<string, string | string[] | undefined>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value : [value];
+  }
+  return out;
+}
+
+function codes(error: unknown): string[] {
+  const found: string[] = [];
+  for (
+    let e = error as { code?: unknown; cause?: unknown; name?: unknown } | undefined, depth = 0;
+    e && depth < 5;
+    depth++
+  ) {
+    if (typeof e.code === "string") found.push(e.code);
+    if (typeof e.name === "string") found.push(e.name);
+    e = e.cause as typeof e;
+  }
+  return found;
+}
+
+const certificateCodes =
+  /^(CERT_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_(VERIFY|GET)_|ERR_TLS_CERT_ALTNAME_INVALID)/;
+
+function classify(error: unknown, signal: AbortSignal | undefined): HttpErrorKind {
+  if (error instanceof HttpTransportError) return error.kind;
+  if (signal?.aborted) return "cancelled";
+  const found = codes(error);
+  const has = (...names: string[]) => names.some((n) => found.includes(n));
+  if (has("UND_ERR_CONNECT_TIMEOUT", "ConnectTimeoutError")) return "connectTimeout";
+  if (has("ECONNREFUSED")) return "connectionRefused";
+  if (has("ENOTFOUND", "EAI_AGAIN", "EAI_NONAME")) return "hostNotFound";
+  if (has("UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT")) return "receiveTimeout";
+  if (found.some((c) => certificateCodes.test(c))) return "badCertificate";
+  if (has("UND_ERR_INVALID_ARG", "ERR_INVALID_URL", "ERR_INVALID_HTTP_TOKEN", "ERR_INVALID_CHAR"))
+    return "invalidRequest";
+  if (has("AbortError", "UND_ERR_ABORTED")) return "cancelled";
+  if (
+    has(
+      "ECONNRESET",
+      "EPIPE",
+      "UND_ERR_SOCKET",
+      "EHOSTUNREACH",
+      "ENETUNREACH",
+      "ETIMEDOUT",
+      "UND_ERR_CLOSED",
+    ) ||
+    found.includes("RequestAbortedError")
+  )
+    return "connection";
+  return "other";
+}
+
+function toTransportError(error: unknown, request: HttpRequest): Error {
+  if (error instanceof HttpTransportError) return error;
+  // A refused download target is the files port's error, not a transport one.
+  if (error instanceof FileSystemError) return error;
+  const kind = classify(error, request.signal);
+  const message = (error as Error)?.message ?? String(error);
+  return new HttpTransportError(kind, `${request.method} failed (${kind}): ${message}`);
+}

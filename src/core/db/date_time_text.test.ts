@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { createProfileTestPlatform } from "../../test_support/node_profile_platform";
+import { dateTimeFromSql, dateTimeToSql } from "./date_time_text";
+import { ProfileEntriesCompanion, profileEntryFromRow } from "./profile_entry";
+
+const originalZone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = originalZone;
+});
+
+describe("writing", () => {
+  test.each([
+    ["Europe/Moscow", "2024-01-15T09:30:05.007Z", "2024-01-15T12:30:05.007 +03:00"],
+    ["America/St_Johns", "2024-01-15T09:30:05.007Z", "2024-01-15T06:00:05.007 -03:30"],
+    ["UTC", "2024-01-15T09:30:05.007Z", "2024-01-15T09:30:05.007 +00:00"],
+    ["Asia/Kathmandu", "1999-12-31T20:00:00.000Z", "2000-01-01T01:45:00.000 +05:45"],
+  ])("local time in %s carries its offset", (zone, instant, text) => {
+    process.env.TZ = zone;
+    expect(dateTimeToSql(new Date(instant))).toBe(text);
+  });
+
+  test("UTC ends in Z; years outside four digits get a sign and six", () => {
+    expect(dateTimeToSql(new Date("2024-01-15T09:30:05.007Z"), "utc")).toBe("2024-01-15T09:30:05.007Z");
+    expect(dateTimeToSql(new Date(Date.UTC(12024, 0, 1)), "utc")).toBe("+012024-01-01T00:00:00.000Z");
+  });
+
+  test("an invalid date cannot be written", () => {
+    expect(() => dateTimeToSql(new Date(Number.NaN))).toThrow(/Cannot be mapped to SQL/);
+  });
+});
+
+describe("reading", () => {
+  test.each([
+    ["2024-01-15T12:30:05.007 +03:00", "2024-01-15T09:30:05.007Z"],
+    ["2024-01-15T12:30:05.007+03:00", "2024-01-15T09:30:05.007Z"],
+    ["2024-01-15T12:30:05.007 +0300", "2024-01-15T09:30:05.007Z"],
+    ["2024-01-15T12:30:05.007 +03", "2024-01-15T09:30:05.007Z"],
+    ["2024-01-15T06:00:05.007 -03:30", "2024-01-15T09:30:05.007Z"],
+    ["2024-01-15T09:30:05.007Z", "2024-01-15T09:30:05.007Z"],
+    // Without an offset the text is UTC.
+    ["2024-01-15T09:30:05.007", "2024-01-15T09:30:05.007Z"],
+    ["2024-01-15 09:30:05", "2024-01-15T09:30:05.000Z"],
+    // Microseconds are below what a date-time holds here.
+    ["2024-01-15T09:30:05.007123 +00:00", "2024-01-15T09:30:05.007Z"],
+  ])("%s is the instant %s", (text, instant) => {
+    expect(dateTimeFromSql(text).toISOString()).toBe(instant);
+  });
+
+  test.each([["yesterday"], [""], ["2024-13-45T99:00:00"]])("%j is refused", (text) => {
+    expect(() => dateTimeFromSql(text)).toThrow();
+  });
+});
+
+describe("round trip through the database file", () => {
+  test.each([
+    ["Europe/Moscow", " +03:00"],
+    ["America/St_Johns", " -03:30"],
+  ])("a last update stored in %s reads back as the same instant", async (zone, suffix) => {
+    process.env.TZ = zone;
+    const platform = await createProfileTestPlatform();
+    try {
+      const db = platform.newDb();
+      const lastUpdate = new Date("2024-02-03T04:05:06.789Z");
+      const companion = ProfileEntriesCompanion.insert(
+        { id: "a", type: "local", active: false, name: "n", lastUpdate },
+        { expire: lastUpdate },
+      );
+      await db.kysely
+        .insertInto("profile_entries")
+        .values(companion.toColumns() as never)
+        .execute();
+      const [row] = await db.kysely.selectFrom("profile_entries").selectAll().execute();
+      expect(row?.last_update.endsWith(suffix)).toBe(true);
+      expect(row?.expire).toBe(row?.last_update);
+      const entry = profileEntryFromRow(row!);
+      expect(entry.lastUpdate.getTime()).toBe(lastUpdate.getTime());
+      expect(entry.expire?.getTime()).toBe(lastUpdate.getTime());
+    } finally {
+      await platform.dispose();
+    }
+  });
+});

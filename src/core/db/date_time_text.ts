@@ -1,0 +1,99 @@
+// The text form of date-time columns. Files written by every earlier version use it, so both
+// directions must stay exactly as they are: local time carries its offset, UTC ends in "Z".
+
+const pad = (value: number, width: number) => String(value).padStart(width, "0");
+
+function isoDateAndTime(
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+  millis: number,
+): string {
+  const y = year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+  return `${y}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(millis, 3)}`;
+}
+
+/** Writes a date-time as its local wall time and offset ("…T10:00:00.000 +03:00"), or as UTC ("…Z"). */
+export function dateTimeToSql(value: Date, zone: "local" | "utc" = "local"): string {
+  if (Number.isNaN(value.getTime())) throw new RangeError("Cannot be mapped to SQL: invalid date-time");
+  if (zone === "utc") {
+    return `${isoDateAndTime(
+      value.getUTCFullYear(),
+      value.getUTCMonth() + 1,
+      value.getUTCDate(),
+      value.getUTCHours(),
+      value.getUTCMinutes(),
+      value.getUTCSeconds(),
+      value.getUTCMilliseconds(),
+    )}Z`;
+  }
+  const offsetMinutes = -value.getTimezoneOffset();
+  if (!Number.isInteger(offsetMinutes)) {
+    throw new RangeError(`Cannot be mapped to SQL: Invalid UTC offset ${offsetMinutes} minutes`);
+  }
+  const sign = offsetMinutes < 0 ? "-" : "+";
+  const abs = Math.abs(offsetMinutes);
+  const local = isoDateAndTime(
+    value.getFullYear(),
+    value.getMonth() + 1,
+    value.getDate(),
+    value.getHours(),
+    value.getMinutes(),
+    value.getSeconds(),
+    value.getMilliseconds(),
+  );
+  return `${local} ${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
+}
+
+const endsInOffset = / ?[+-]\d{2}(?::?\d{2})?$/;
+const isoText =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?( ?(?:[zZ]|[+-]\d\d(?::?\d\d)?))?$/;
+
+/**
+ * Reads a stored date-time. A text that ends in an offset is read with it; any other text is
+ * UTC, as if it ended in "Z". Digits below the millisecond are dropped.
+ */
+export function dateTimeFromSql(text: string): Date {
+  const withZone = endsInOffset.test(text) || /[zZ]$/.test(text) ? text : `${text}Z`;
+  const match = isoText.exec(withZone);
+  if (!match) throw new RangeError(`Invalid date format ${text}`);
+  const [, year, month, day, hours, minutes, seconds, fraction, zone] = match;
+  const millis = fraction ? Number(fraction.slice(0, 3).padEnd(3, "0")) : 0;
+  const fields = [
+    Number(month) - 1,
+    Number(day),
+    Number(hours ?? 0),
+    Number(minutes ?? 0),
+    Number(seconds ?? 0),
+    millis,
+  ] as const;
+  const [m, d, h, min, sec] = fields;
+  if (m < 0 || m > 11 || d < 1 || d > 31 || h > 23 || min > 59 || sec > 59)
+    throw new RangeError(`Invalid date format ${text}`);
+  const zoneText = zone?.trim();
+  let result: Date;
+  if (!zoneText) {
+    // Only reachable for a date without time whose day looks like an offset ("2024-01-01"):
+    // it has no zone and so is local wall time.
+    result = new Date(0);
+    result.setFullYear(Number(year), fields[0], fields[1]);
+    result.setHours(fields[2], fields[3], fields[4], fields[5]);
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(Number(year), fields[0], fields[1]);
+    utc.setUTCHours(fields[2], fields[3], fields[4], fields[5]);
+    result = new Date(utc.getTime() - offsetMinutesOf(zoneText) * 60_000);
+  }
+  if (Number.isNaN(result.getTime())) throw new RangeError(`Invalid date format ${text}`);
+  return result;
+}
+
+function offsetMinutesOf(zone: string): number {
+  if (zone === "Z" || zone === "z") return 0;
+  const sign = zone.startsWith("-") ? -1 : 1;
+  const digits = zone.slice(1).replace(":", "");
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
+}

@@ -1,0 +1,111 @@
+// The application's one SQLite database: opened lazily by its first statement, migrated to the
+// current schema on opening, and able to re-run selects whenever a watched table changes.
+import { Kysely, type Transaction } from "kysely";
+import { defer, filter, map, type Observable, Subject, startWith, switchMap } from "rxjs";
+import { join } from "../../lib/path";
+import type { SqliteDatabase, SqlitePort } from "../../platform/sqlite";
+import { type MigrationStrategy, Migrator, migrationStrategy } from "./db_migration";
+import { appProxyEntriesTable, type DbSchema, profileEntriesTable } from "./db_schema";
+import { SqlitePortDialect } from "./sqlite_port_dialect";
+
+export interface DbOptions {
+  readonly sqlite: SqlitePort;
+  /** The directory that holds "db.sqlite". */
+  readonly databaseDirectory: () => Promise<string>;
+  /** Where SQLite may put its temporary files; none leaves SQLite's own choice. */
+  readonly temporaryDirectory?: () => Promise<string | null>;
+}
+
+// The temporary directory is handed to SQLite once per process, by the first database opened.
+let firstOpenDone = false;
+
+export class Db {
+  static readonly schemaVersion = 5;
+  static readonly fileName = "db.sqlite";
+  /** The tables of the schema, in order. */
+  static readonly tables = [profileEntriesTable, appProxyEntriesTable] as const;
+
+  readonly kysely: Kysely<DbSchema>;
+  readonly #updates = new Subject<ReadonlySet<string>>();
+  #migrator: Migrator | undefined;
+
+  constructor(private readonly options: DbOptions) {
+    this.kysely = new Kysely<DbSchema>({
+      dialect: new SqlitePortDialect({
+        open: () => this.#open(),
+        onTablesChanged: (tables) => this.#updates.next(tables),
+      }),
+    });
+  }
+
+  get migration(): MigrationStrategy {
+    return migrationStrategy;
+  }
+
+  /** Whether the table has the column; only usable while the file is being migrated. */
+  async _columnExists(table: string, column: string): Promise<boolean> {
+    const executor = this.#migrator?.executor;
+    if (!executor) throw new Error("no migration is running");
+    const result = await executor.execute(`PRAGMA table_info(${table});`);
+    return result.rows.some((row) => row.name === column);
+  }
+
+  /** Runs the work in one transaction; watchers see its changes together, after the commit. */
+  transaction<T>(work: (tx: Transaction<DbSchema>) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute(work);
+  }
+
+  /** Runs the query at once and again after every statement that changed one of the tables. */
+  watch<T>(tables: readonly string[], query: () => Promise<T>): Observable<T> {
+    return this.#updates.pipe(
+      filter((changed) => tables.some((table) => changed.has(table))),
+      map(() => undefined),
+      startWith(undefined),
+      switchMap(() => defer(query)),
+    );
+  }
+
+  /** Every table change, as the set of tables that a statement or transaction changed. */
+  get tableUpdates(): Observable<ReadonlySet<string>> {
+    return this.#updates.asObservable();
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+  }
+
+  async #open(): Promise<SqliteDatabase> {
+    const path = join(await this.options.databaseDirectory(), Db.fileName);
+    let tempDirectory: string | null = null;
+    if (!firstOpenDone) tempDirectory = (await this.options.temporaryDirectory?.()) ?? null;
+    const database = await this.options.sqlite.open(path, tempDirectory ? { tempDirectory } : undefined);
+    firstOpenDone = true;
+    try {
+      await this.#migrate(database);
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
+  }
+
+  // The whole upgrade is one transaction, so a failing step leaves the file at its old version
+  // instead of half-migrated (a repeated rename would fail forever).
+  async #migrate(database: SqliteDatabase): Promise<void> {
+    const stored = Number((await database.execute("PRAGMA user_version;")).rows[0]?.user_version ?? 0);
+    if (stored === Db.schemaVersion) return;
+    const transaction = await database.begin();
+    this.#migrator = new Migrator(transaction, (table, column) => this._columnExists(table, column));
+    try {
+      if (stored === 0) await this.migration.onCreate(this.#migrator);
+      else await this.migration.onUpgrade(this.#migrator, stored, Db.schemaVersion);
+      await transaction.execute(`PRAGMA user_version = ${Db.schemaVersion};`);
+      await transaction.commit();
+    } catch (error) {
+      await transaction.rollback().catch(() => undefined);
+      throw error;
+    } finally {
+      this.#migrator = undefined;
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// Access to the table "profile_entries": the watched list, the active row, look-ups and the writes.
+import { type Kysely, sql } from "kysely";
+import { distinctUntilChanged, map, type Observable } from "rxjs";
+import { dateTimeToSql } from "../../../core/db/date_time_text";
+import type { Db } from "../../../core/db/db";
+import { type DbSchema, profileEntriesTable } from "../../../core/db/db_schema";
+import {
+  type ProfileEntriesCompanion,
+  type ProfileEntry,
+  profileEntryFromRow,
+} from "../../../core/db/profile_entry";
+import { infraLogger } from "../../../core/logger/class_loggers";
+import type { ProfilesSort, SortMode } from "../model/profile_enums";
+
+export interface ProfileDataSource {
+  watchAll(sort: ProfilesSort, mode: SortMode): Observable<ProfileEntry[]>;
+  watchActiveProfile(): Observable<ProfileEntry | null>;
+  getByUrl(url: string): Promise<ProfileEntry | null>;
+  getByName(name: string): Promise<ProfileEntry | null>;
+  insert(entry: ProfileEntriesCompanion): Promise<void>;
+  edit(id: string, entry: ProfileEntriesCompanion): Promise<void>;
+  deleteById(id: string, isActive: boolean): Promise<void>;
+}
+
+type Executor = Kysely<DbSchema>;
+
+export class ProfileDao implements ProfileDataSource {
+  constructor(private readonly db: Db) {}
+
+  private get logger() {
+    return infraLogger(this);
+  }
+
+  // The sort key is not consulted: the last update is the only one there is.
+  watchAll(_sort: ProfilesSort, mode: SortMode): Observable<ProfileEntry[]> {
+    // The current time is fixed when the watch is made; a long-running watch keeps it.
+    const now = dateTimeToSql(new Date());
+    // Integer division: used up once download and upload reach the total. A total of 0 gives
+    // NULL (SQLite divides by zero to NULL), so it counts as usable, as does a missing expiry.
+    // Expiry is compared as an instant, whatever offset each text carries.
+    const usable = sql<number>`(
+      ((download + upload) / total) IS NULL OR ((download + upload) / total) < 1
+    ) AND (
+      (julianday(expire) <= julianday(${now})) IS NULL OR NOT (julianday(expire) <= julianday(${now}))
+    )`;
+    const query = () =>
+      this.db.kysely
+        .selectFrom(profileEntriesTable)
+        .selectAll()
+        .orderBy("active", "desc")
+        .orderBy(usable, "desc")
+        .orderBy("last_update", mode === "ascending" ? "asc" : "desc")
+        .execute();
+    return this.db.watch([profileEntriesTable], query).pipe(map((rows) => rows.map(profileEntryFromRow)));
+  }
+
+  watchActiveProfile(): Observable<ProfileEntry | null> {
+    const query = () =>
+      this.db.kysely
+        .selectFrom(profileEntriesTable)
+        .selectAll()
+        .where("active", "=", 1)
+        .limit(1)
+        .executeTakeFirst();
+    return this.db.watch([profileEntriesTable], query).pipe(
+      map((row) => (row ? profileEntryFromRow(row) : null)),
+      distinctUntilChanged((a, b) => (a === null || b === null ? a === b : a.equals(b))),
+    );
+  }
+
+  /** The first row whose url contains the text; "%" and "_" in it act as LIKE wildcards. */
+  async getByUrl(url: string): Promise<ProfileEntry | null> {
+    const row = await this.db.kysely
+      .selectFrom(profileEntriesTable)
+      .selectAll()
+      .where("url", "like", `%${url}%`)
+      .limit(1)
+      .executeTakeFirst();
+    return row ? profileEntryFromRow(row) : null;
+  }
+
+  getByName(name: string): Promise<ProfileEntry | null> {
+    return this.#getByName(this.db.kysely, name);
+  }
+
+  async insert(entry: ProfileEntriesCompanion): Promise<void> {
+    entry.validateForInsert();
+    await this.db.transaction(async (tx) => {
+      if (entry.values.active === true) await deactivateAll(tx);
+      let name = entry.values.name as string;
+      // One digit of nine (0 to 8) per clash.
+      while (await this.#getByName(tx, name)) name += String(Math.floor(Math.random() * 9));
+      const columns = entry.copyWithName(name).toColumns() as DbSchema["profile_entries"];
+      await tx.insertInto(profileEntriesTable).values(columns).execute();
+    });
+  }
+
+  async edit(id: string, entry: ProfileEntriesCompanion): Promise<void> {
+    entry.validateForUpdate();
+    await this.db.transaction(async (tx) => {
+      const existing = await tx
+        .selectFrom(profileEntriesTable)
+        .select("id")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!existing) {
+        this.logger.info(`profile with id : [${id}] deleted`);
+        return;
+      }
+      if (entry.values.active === true) await deactivateAll(tx);
+      const columns = entry.toColumns();
+      if (Object.keys(columns).length === 0) return;
+      await tx.updateTable(profileEntriesTable).set(columns).where("id", "=", id).execute();
+    });
+  }
+
+  async deleteById(id: string, isActive: boolean): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.deleteFrom(profileEntriesTable).where("id", "=", id).execute();
+      if (!isActive) return;
+      const first = await tx
+        .selectFrom(profileEntriesTable)
+        .select("id")
+        .where("id", "!=", id)
+        .limit(1)
+        .executeTakeFirst();
+      if (first)
+        await tx.updateTable(profileEntriesTable).set({ active: 1 }).where("id", "=", first.id).execute();
+    });
+  }
+
+  async #getByName(executor: Executor, name: string): Promise<ProfileEntry | null> {
+    const row = await executor
+      .selectFrom(profileEntriesTable)
+      .selectAll()
+      .where("name", "=", name)
+      .limit(1)
+      .executeTakeFirst();
+    return row ? profileEntryFromRow(row) : null;
+  }
+}
+
+async function deactivateAll(tx: Executor): Promise<void> {
+  await tx.updateTable(profileEntriesTable).set({ active: 0 }).execute();
+}

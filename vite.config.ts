@@ -10,6 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
+    // Loggers are named after their owners' classes; minified names would make the log unreadable.
+    rolldownOptions: { output: { keepNames: true } },
   },
   server: { host: "127.0.0.1" },
 });

@@ -1,0 +1,3 @@
+/** The build's environment; production builds run with prod. */
+export const environments = ["prod", "dev"] as const;
+export type Environment = (typeof environments)[number];

@@ -1,0 +1,3 @@
+/** The kind of a custom toast. */
+export const alertTypes = ["info", "error", "success"] as const;
+export type AlertType = (typeof alertTypes)[number];

@@ -52,7 +52,14 @@ export const strings = {
     sort: "ترتيب",
     dashboard: "لوحة التحكم",
     interval: {
-      day: plural({ zero: "", one: "يوم واحد", two: "يومان", few: "{n} أيام", many: "{n} يومًا", other: "{n} يوم" }),
+      day: plural({
+        zero: "",
+        one: "يوم واحد",
+        two: "يومان",
+        few: "{n} أيام",
+        many: "{n} يومًا",
+        other: "{n} يوم",
+      }),
       hour: plural({
         zero: "",
         one: "ساعة واحدة",
@@ -86,7 +93,10 @@ export const strings = {
   },
   intro: {
     banner: "نافذتك إلى الإنترنت المفتوح",
-    termsAndPolicyCaution: rich("بالاستمرار، أنت توافق على ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "بالاستمرار، أنت توافق على ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "صُنع بـ ❤️ بواسطة Brevano - ",
       tap("tap_source", "مفتوح المصدر"),
@@ -136,7 +146,8 @@ export const strings = {
           black: "الوضع الأسود",
         },
         enableAnalytics: "تفعيل التحليلات",
-        enableAnalyticsMsg: "السماح بجمع بيانات مجهولة الهوية عن الاستخدام والأعطال لمساعدتنا على تحسين التطبيق",
+        enableAnalyticsMsg:
+          "السماح بجمع بيانات مجهولة الهوية عن الاستخدام والأعطال لمساعدتنا على تحسين التطبيق",
         autoIpCheck: "التحقق من عنوان IP تلقائيًا",
         dynamicNotification: "عرض السرعة في الإشعار",
         hapticFeedback: "الاستجابة اللمسية",

@@ -86,7 +86,10 @@ export const strings = {
   },
   intro: {
     banner: "Your window into the open internet",
-    termsAndPolicyCaution: rich("By continuing you agree to ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "By continuing you agree to ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "Crafted with ❤️ by Brevano — ",
       tap("tap_source", "Website"),

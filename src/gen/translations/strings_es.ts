@@ -79,7 +79,10 @@ export const strings = {
   },
   intro: {
     banner: "Tu ventana a un internet abierto",
-    termsAndPolicyCaution: rich("Al continuar, aceptas los ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "Al continuar, aceptas los ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "Hecho con ❤️ por Brevano - ",
       tap("tap_source", "Código Abierto"),
@@ -142,7 +145,8 @@ export const strings = {
         memoryLimit: "Límite de memoria",
         memoryLimitMsg: "Actívalo si aparecen errores de memoria insuficiente o cierres frecuentes",
         debugMode: "Modo de depuración",
-        debugModeMsg: "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para aplicarlo",
+        debugModeMsg:
+          "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para aplicarlo",
         logLevel: "Nivel de registro",
         connectionTestUrl: "URL de prueba de conexión",
         urlTestInterval: "Intervalo de prueba de conexión",

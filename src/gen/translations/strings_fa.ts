@@ -147,9 +147,11 @@ export const strings = {
         ignoreBatteryOptimizations: "غیرفعال کردن بهینه\u200cسازی باتری",
         ignoreBatteryOptimizationsMsg: "حذف محدودیت\u200cها برای بهترین عملکرد VPN",
         memoryLimit: "محدودیت حافظه",
-        memoryLimitMsg: "اگر با خطای کمبود حافظه یا خرابی\u200cهای مکرر روبه\u200cرو می\u200cشوید، فعالش کنید",
+        memoryLimitMsg:
+          "اگر با خطای کمبود حافظه یا خرابی\u200cهای مکرر روبه\u200cرو می\u200cشوید، فعالش کنید",
         debugMode: "حالت اشکال\u200cزدایی",
-        debugModeMsg: "گزارش\u200cهای دقیق برای عیب\u200cیابی ثبت می\u200cشود. برای اعمال، برنامه را دوباره اجرا کنید",
+        debugModeMsg:
+          "گزارش\u200cهای دقیق برای عیب\u200cیابی ثبت می\u200cشود. برای اعمال، برنامه را دوباره اجرا کنید",
         logLevel: "سطح گزارش",
         connectionTestUrl: "URL آزمایش اتصال",
         urlTestInterval: "فاصله آزمایش اتصال",

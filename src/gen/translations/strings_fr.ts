@@ -79,7 +79,10 @@ export const strings = {
   },
   intro: {
     banner: "Votre fenêtre sur un internet ouvert",
-    termsAndPolicyCaution: rich("En continuant, vous acceptez les ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "En continuant, vous acceptez les ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "Fait avec ❤️ par Brevano - ",
       tap("tap_source", "Site web"),
@@ -142,13 +145,15 @@ export const strings = {
         memoryLimit: "Limite de mémoire",
         memoryLimitMsg: "À activer en cas d’erreurs de mémoire insuffisante ou de plantages fréquents",
         debugMode: "Mode débogage",
-        debugModeMsg: "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour appliquer",
+        debugModeMsg:
+          "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour appliquer",
         logLevel: "Niveau de journalisation",
         connectionTestUrl: "URL de test de connexion",
         urlTestInterval: "Intervalle de test de connexion",
         clashApiPort: "Port de l’API Clash",
         useXrayCoreWhenPossible: "Utiliser le noyau Xray si possible",
-        useXrayCoreWhenPossibleMsg: "Analyser les liens d’abonnement avec le noyau Xray lorsqu’il les prend en charge",
+        useXrayCoreWhenPossibleMsg:
+          "Analyser les liens d’abonnement avec le noyau Xray lorsqu’il les prend en charge",
       },
     },
   },

@@ -79,7 +79,10 @@ export const strings = {
   },
   intro: {
     banner: "Jendela Anda menuju internet yang terbuka",
-    termsAndPolicyCaution: rich("Dengan melanjutkan, Anda menyetujui ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "Dengan melanjutkan, Anda menyetujui ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "Dibuat dengan ❤️ oleh Brevano - ",
       tap("tap_source", "Situs web"),
@@ -142,7 +145,8 @@ export const strings = {
         memoryLimit: "Batas memori",
         memoryLimitMsg: "Aktifkan jika sering muncul galat kehabisan memori atau aplikasi sering mogok",
         debugMode: "Mode debug",
-        debugModeMsg: "Mencatat log terperinci untuk pemecahan masalah. Mulai ulang aplikasi untuk menerapkan",
+        debugModeMsg:
+          "Mencatat log terperinci untuk pemecahan masalah. Mulai ulang aplikasi untuk menerapkan",
         logLevel: "Level log",
         connectionTestUrl: "URL uji koneksi",
         urlTestInterval: "Interval uji koneksi",

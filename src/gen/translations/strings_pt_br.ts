@@ -79,7 +79,10 @@ export const strings = {
   },
   intro: {
     banner: "Sua janela para a internet aberta",
-    termsAndPolicyCaution: rich("Ao continuar, você concorda com os ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "Ao continuar, você concorda com os ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "Feito com ❤️ por Brevano - ",
       tap("tap_source", "Site"),
@@ -129,7 +132,8 @@ export const strings = {
           black: "Modo preto",
         },
         enableAnalytics: "Ativar análises",
-        enableAnalyticsMsg: "Permitir a coleta de dados anônimos de uso e de falhas para nos ajudar a melhorar o app",
+        enableAnalyticsMsg:
+          "Permitir a coleta de dados anônimos de uso e de falhas para nos ajudar a melhorar o app",
         autoIpCheck: "Verificar IP automaticamente",
         dynamicNotification: "Exibir velocidade na notificação",
         hapticFeedback: "Resposta tátil",

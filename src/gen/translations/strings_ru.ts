@@ -79,7 +79,10 @@ export const strings = {
   },
   intro: {
     banner: "Ваше окно в открытый интернет",
-    termsAndPolicyCaution: rich("Продолжая, вы соглашаетесь с ", tap("tap", "@{pages.about.termsAndConditions}")),
+    termsAndPolicyCaution: rich(
+      "Продолжая, вы соглашаетесь с ",
+      tap("tap", "@{pages.about.termsAndConditions}"),
+    ),
     info: rich(
       "Сделано с ❤️ командой Бревано — ",
       tap("tap_source", "Сайт"),

@@ -80,7 +80,13 @@ export const strings = {
   intro: {
     banner: "通往開放網路的窗口",
     termsAndPolicyCaution: rich("繼續即表示您同意", tap("tap", "@{pages.about.termsAndConditions}")),
-    info: rich("由 Brevano 以 ❤️ 製作 - ", tap("tap_source", "網站"), " (", tap("tap_license", "授權條款"), ")"),
+    info: rich(
+      "由 Brevano 以 ❤️ 製作 - ",
+      tap("tap_source", "網站"),
+      " (",
+      tap("tap_license", "授權條款"),
+      ")",
+    ),
   },
   pages: {
     home: {

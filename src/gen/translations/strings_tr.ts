@@ -10,7 +10,7 @@ export const strings = {
     version: "Sürüm",
     ok: "Tamam",
     cancel: "İptal",
-    kContinue: "Devam",
+    kContinue: "Devam et",
     showMore: "Daha fazla göster",
     showLess: "Daha az göster",
     filter: "Filtrele",
@@ -132,7 +132,7 @@ export const strings = {
           light: "Açık mod",
           black: "Siyah mod",
         },
-        enableAnalytics: "Analizi etkinleştir",
+        enableAnalytics: "Analitiği etkinleştir",
         enableAnalyticsMsg:
           "Uygulamayı geliştirmemize yardımcı olmak için anonim kullanım ve çökme verilerinin toplanmasına izin verin",
         autoIpCheck: "IP adresini otomatik denetle",

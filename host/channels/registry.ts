@@ -1,0 +1,78 @@
+// The host's channels by name. A module registers method channels (a handler answering a
+// method with its arguments) and event channels (a source started when the app listens and
+// stopped when it cancels); the bridge and the Node platform reach them only through here.
+import { Observable } from "rxjs";
+import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+
+export type MethodHandler = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
+
+export interface EventSink {
+  success(event: ChannelValue): void;
+  error(code: string, message: string, details?: ChannelValue): void;
+  endOfStream(): void;
+}
+
+/** Starts the source for one listener and answers how to stop it. */
+export type EventSource = (sink: EventSink) => () => void;
+
+/** The answer of a handler to a method it does not know. */
+export function notImplemented(channel: string, method: string): PlatformChannelError {
+  return new PlatformChannelError("notImplemented", `no method ${method} on channel ${channel}`);
+}
+
+export class ChannelRegistry {
+  private readonly methods = new Map<string, MethodHandler>();
+  private readonly sources = new Map<string, EventSource>();
+  private readonly shutdowns: (() => void | Promise<void>)[] = [];
+
+  registerMethodChannel(name: string, handler: MethodHandler): void {
+    if (this.methods.has(name)) throw new Error(`method channel ${name} is registered twice`);
+    this.methods.set(name, handler);
+  }
+
+  registerEventChannel(name: string, source: EventSource): void {
+    if (this.sources.has(name)) throw new Error(`event channel ${name} is registered twice`);
+    this.sources.set(name, source);
+  }
+
+  /** Work to do when the host stops (child processes, sockets). Runs in reverse order. */
+  onShutdown(action: () => void | Promise<void>): void {
+    this.shutdowns.push(action);
+  }
+
+  async invoke(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    const handler = this.methods.get(channel);
+    if (!handler) throw new PlatformChannelError("missingPlugin", `no method channel ${channel}`);
+    try {
+      return await handler(method, args);
+    } catch (error) {
+      if (error instanceof PlatformChannelError) throw error;
+      throw new PlatformChannelError("error", (error as Error)?.message ?? String(error));
+    }
+  }
+
+  events(channel: string): Observable<ChannelValue> {
+    return new Observable<ChannelValue>((subscriber) => {
+      const source = this.sources.get(channel);
+      if (!source) {
+        subscriber.error(new PlatformChannelError("missingPlugin", `no event channel ${channel}`));
+        return;
+      }
+      return source({
+        success: (event) => subscriber.next(event),
+        error: (code, message, details) => subscriber.error(new PlatformChannelError(code, message, details)),
+        endOfStream: () => subscriber.complete(),
+      });
+    });
+  }
+
+  async shutdown(): Promise<void> {
+    for (const action of this.shutdowns.splice(0).reverse()) {
+      try {
+        await action();
+      } catch (error) {
+        process.stderr.write(`channels: shutdown step failed: ${(error as Error).message}\n`);
+      }
+    }
+  }
+}

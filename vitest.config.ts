@@ -14,6 +14,8 @@ export default defineConfig({
       : ["default", "./test/support/summary_reporter.ts"],
     projects: [
       {
+        // The project's own `define` is not applied to the code under test; the root's is, when inherited.
+        extends: true,
         define,
         test: {
           name: "node",
@@ -24,6 +26,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         define,
         plugins: [react()],
         test: {

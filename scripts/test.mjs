@@ -17,6 +17,7 @@ function check(name, command, args) {
 
 if (existsSync(join(root, "scripts", "check_generated.mjs")))
   check("generated code", process.execPath, ["scripts/check_generated.mjs"]);
+check("generated text trees", process.execPath, ["scripts/check_translations.mjs"]);
 check("type-check (app)", "npx", ["tsc", "-p", "tsconfig.app.json"]);
 check("type-check (host, dev, tests)", "npx", ["tsc", "-p", "tsconfig.node.json"]);
 check("lint (biome)", "npx", ["biome", "check", "."]);

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import type { DeviceLocale, DevicePort } from "../../platform/device";
+import { createTestPlatform } from "../../../test/support/platform";
+import type { DeviceLocale } from "../../platform/device";
 import {
   AppLocale,
   buildTree,
@@ -99,16 +100,24 @@ describe("the device's locale", () => {
     ["traditional Chinese in Taiwan", device("zh", "TW", "Hant"), AppLocale.zhTw],
     ["simplified Chinese in Taiwan", device("zh", "TW", "Hans"), AppLocale.zhTw],
     ["traditional Chinese without a country", device("zh", undefined, "Hant"), AppLocale.zhCn],
-    ["Indonesian under its deprecated code", device("in", "ID"), AppLocale.id],
     ["Japanese in China", device("ja", "CN"), AppLocale.zhCn],
-    ["a code the platform cannot read", device("C"), AppLocale.en],
   ])("%s gives %s", (_, locale, member) => {
     expect(AppLocaleUtils.matchDeviceLocale(locale)).toBe(member);
   });
 
-  test("is asked of the device port", async () => {
-    const port = { locale: () => Promise.resolve(device("fa", "IR")) } as Partial<DevicePort> as DevicePort;
-    expect(await AppLocaleUtils.findDeviceLocale(port)).toBe(AppLocale.fa);
+  test.each([
+    ["in_ID.UTF-8", AppLocale.id],
+    ["zh_TW.UTF-8", AppLocale.zhTw],
+    ["zh-Hant-TW", AppLocale.zhTw],
+    ["pt_PT.UTF-8", AppLocale.ptBr],
+    ["C", AppLocale.en],
+  ])("the host's device port reporting %s gives %s", async (text, member) => {
+    const { platform, cleanup } = await createTestPlatform({ locale: text });
+    try {
+      expect(await AppLocaleUtils.findDeviceLocale(platform.device)).toBe(member);
+    } finally {
+      await cleanup();
+    }
   });
 });
 

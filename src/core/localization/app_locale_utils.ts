@@ -2,26 +2,6 @@
 import type { DeviceLocale, DevicePort } from "../../platform/device";
 import { AppLocale } from "./app_locale";
 
-/**
- * The device's codes in their current form: deprecated language codes replaced ("in" is "id")
- * and the usual case. A code the platform cannot read is kept as it came.
- */
-export function canonicalDeviceLocale(device: DeviceLocale): DeviceLocale {
-  try {
-    const locale = new Intl.Locale(device.languageCode, {
-      ...(device.scriptCode ? { script: device.scriptCode } : {}),
-      ...(device.countryCode ? { region: device.countryCode } : {}),
-    });
-    return {
-      languageCode: locale.language,
-      ...(locale.script ? { scriptCode: locale.script } : {}),
-      ...(locale.region ? { countryCode: locale.region } : {}),
-    };
-  } catch {
-    return device;
-  }
-}
-
 export const AppLocaleUtils = {
   baseLocale: AppLocale.en,
   locales: AppLocale.values,
@@ -36,8 +16,8 @@ export const AppLocaleUtils = {
     return AppLocaleUtils.matchDeviceLocale(await device.locale());
   },
 
-  matchDeviceLocale(reported: DeviceLocale): AppLocale {
-    const device = canonicalDeviceLocale(reported);
+  /** The device's codes come as the port gives them: deprecated ones already replaced ("in" is "id"). */
+  matchDeviceLocale(device: DeviceLocale): AppLocale {
     const members = AppLocale.values;
     if (!device.scriptCode) {
       const exact = members.find(

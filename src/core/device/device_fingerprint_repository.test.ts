@@ -112,8 +112,14 @@ describe("the process environment", () => {
   test("ensureExported sets SINGBOX_DEVICE_ID to the fingerprint; clearExported removes it", async () => {
     const env = new Map<string, string>();
     const port: ProcessEnvPort = {
-      setenv: async (n, v) => (env.set(n, v), 0),
-      unsetenv: async (n) => (env.delete(n), 0),
+      setenv: async (n, v) => {
+        env.set(n, v);
+        return 0;
+      },
+      unsetenv: async (n) => {
+        env.delete(n);
+        return 0;
+      },
     };
     const repo = repository(async () => "SERIAL", port);
     const fp = await repo.ensureExported();

@@ -48,7 +48,9 @@ async function workingDirectory(directories: DirectoriesPort, files: FilesPort):
   try {
     const external = await directories.externalStorage();
     if (external === null) return await directories.documents();
-    if (!(await files.exists(external))) await files.mkdirs(external);
+    // Something other than a directory at that path cannot hold the logs: making it fails, and
+    // the documents directory is used.
+    if ((await files.stat(external))?.kind !== "directory") await files.mkdirs(external);
     return external;
   } catch {
     return await directories.documents();

@@ -1,0 +1,268 @@
+import { firstValueFrom, type Observable, skip, take, toArray } from "rxjs";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Db } from "../../../core/db/db";
+import { ProfileEntriesCompanion, type ProfileEntryFields } from "../../../core/db/profile_entry";
+import { captureLogs } from "../../../test_support/log_capture";
+import {
+  createProfileTestPlatform,
+  type ProfileTestPlatform,
+} from "../../../test_support/node_profile_platform";
+import { ProfileDao } from "./profile_dao";
+import { ProfileEntryMapper } from "./profile_data_mapper";
+
+let platform: ProfileTestPlatform;
+let db: Db;
+let dao: ProfileDao;
+const originalZone = process.env.TZ;
+
+beforeEach(async () => {
+  platform = await createProfileTestPlatform();
+  db = platform.newDb();
+  dao = new ProfileDao(db);
+});
+afterEach(async () => {
+  process.env.TZ = originalZone;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await platform.dispose();
+});
+
+function row(id: string, fields: Partial<ProfileEntryFields> = {}) {
+  return new ProfileEntriesCompanion({
+    id,
+    type: "remote",
+    active: false,
+    name: id,
+    lastUpdate: new Date("2024-01-01T00:00:00Z"),
+    url: `https://example.com/${id}`,
+    ...fields,
+  });
+}
+
+const current = <T>(stream: Observable<T>) => firstValueFrom(stream);
+const ids = async () => (await current(dao.watchAll("lastUpdate", "ascending"))).map((e) => e.id);
+const activeIds = async () =>
+  (await current(dao.watchAll("lastUpdate", "ascending"))).filter((e) => e.active).map((e) => e.id);
+
+describe("insert", () => {
+  test("a clashing name gets one digit from 0 to 8 appended per clash", async () => {
+    // 0.999 would be a 9 if ten digits were drawn.
+    vi.spyOn(Math, "random").mockReturnValueOnce(0.999).mockReturnValueOnce(0.999).mockReturnValueOnce(0);
+    await dao.insert(row("a", { name: "Brevano" }));
+    await dao.insert(row("b", { name: "Brevano" }));
+    await dao.insert(row("c", { name: "Brevano" }));
+    const names = (await current(dao.watchAll("lastUpdate", "ascending"))).map((e) => e.name).sort();
+    expect(names).toEqual(["Brevano", "Brevano8", "Brevano80"]);
+  });
+
+  test("an active insert leaves it the only active row, and the watch never sees two", async () => {
+    const counts: number[] = [];
+    const subscription = dao
+      .watchAll("lastUpdate", "ascending")
+      .subscribe((list) => counts.push(list.filter((e) => e.active).length));
+    await dao.insert(row("a", { active: true }));
+    await dao.insert(row("b", { active: true }));
+    await dao.insert(row("c"));
+    await vi.waitFor(() => expect(counts).toHaveLength(4));
+    subscription.unsubscribe();
+    expect(counts).toEqual([0, 1, 1, 1]);
+    expect(await activeIds()).toEqual(["b"]);
+  });
+
+  test("an invalid record changes nothing, not even the other rows' active flags", async () => {
+    await dao.insert(row("a", { active: true }));
+    await expect(dao.insert(row("b", { active: true, name: "" }))).rejects.toThrow(
+      /Must at least be 1 characters/,
+    );
+    expect(await activeIds()).toEqual(["a"]);
+  });
+});
+
+describe("edit", () => {
+  test("does not rename on a clash and activates exclusively", async () => {
+    await dao.insert(row("a", { name: "Same", active: true }));
+    await dao.insert(row("b"));
+    await dao.edit("b", new ProfileEntriesCompanion({ name: "Same", active: true }));
+    const list = await current(dao.watchAll("lastUpdate", "ascending"));
+    expect(list.map((e) => [e.id, e.name, e.active])).toEqual([
+      ["b", "Same", true],
+      ["a", "Same", false],
+    ]);
+  });
+
+  test("a missing id is logged and ignored", async () => {
+    const logs = captureLogs();
+    await dao.insert(row("a", { active: true }));
+    await dao.edit("gone", new ProfileEntriesCompanion({ active: true }));
+    expect(await activeIds()).toEqual(["a"]);
+    expect(logs.lines()).toEqual(["INFO ProfileDao: profile with id : [gone] deleted"]);
+  });
+});
+
+describe("list order", () => {
+  test("active first, then usable before used up or expired, then by last update", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2030-01-01T12:00:00Z") });
+    const day = (d: number) => new Date(Date.UTC(2024, 0, d));
+    const sub = (upload: number, download: number, total: number, expire: Date) => ({
+      upload,
+      download,
+      total,
+      expire,
+    });
+    const future = new Date("2031-01-01T00:00:00Z");
+    await dao.insert(row("active-used-up", { active: true, lastUpdate: day(9), ...sub(5, 5, 10, future) }));
+    await dao.insert(row("used-up", { lastUpdate: day(1), ...sub(6, 4, 10, future) }));
+    await dao.insert(
+      row("expired", { lastUpdate: day(2), ...sub(0, 0, 10, new Date("2029-12-31T00:00:00Z")) }),
+    );
+    await dao.insert(row("no-subscription", { lastUpdate: day(5) }));
+    await dao.insert(row("total-zero", { lastUpdate: day(4), ...sub(1, 1, 0, future) }));
+    await dao.insert(row("partly-used", { lastUpdate: day(3), ...sub(4, 5, 10, future) }));
+    // Stored in a zone whose text sorts before "now" although the instant lies after it.
+    process.env.TZ = "America/St_Johns";
+    await dao.insert(
+      row("expires-in-an-hour", { lastUpdate: day(6), ...sub(0, 0, 10, new Date("2030-01-01T13:00:00Z")) }),
+    );
+    process.env.TZ = "Asia/Tokyo";
+    expect(await ids()).toEqual([
+      "active-used-up",
+      "partly-used",
+      "total-zero",
+      "no-subscription",
+      "expires-in-an-hour",
+      "used-up",
+      "expired",
+    ]);
+    const descending = await current(dao.watchAll("lastUpdate", "descending"));
+    expect(descending.map((e) => e.id)).toEqual([
+      "active-used-up",
+      "expires-in-an-hour",
+      "no-subscription",
+      "total-zero",
+      "partly-used",
+      "expired",
+      "used-up",
+    ]);
+  });
+
+  test("the time of the usability test is fixed when the watch is made", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2030-01-01T12:00:00Z") });
+    await dao.insert(
+      row("a", {
+        lastUpdate: new Date(Date.UTC(2024, 0, 1)),
+        upload: 0,
+        download: 0,
+        total: 10,
+        expire: new Date("2030-01-01T12:30:00Z"),
+      }),
+    );
+    await dao.insert(row("b", { lastUpdate: new Date(Date.UTC(2024, 0, 2)) }));
+    const emissions = dao.watchAll("lastUpdate", "ascending").pipe(take(2), toArray());
+    const done = firstValueFrom(emissions);
+    await new Promise((r) => setTimeout(r, 20));
+    vi.setSystemTime(new Date("2030-01-01T13:00:00Z"));
+    await dao.edit("b", new ProfileEntriesCompanion({ name: "b2" }));
+    expect((await done).map((list) => list.map((e) => e.id))).toEqual([
+      ["a", "b"],
+      ["a", "b"],
+    ]);
+    expect(await ids()).toEqual(["b", "a"]);
+  });
+});
+
+describe("deleteById", () => {
+  test.each([
+    ["the active profile: the first remaining row in table order becomes active", "c", true, ["a", "b"], "a"],
+    ["an inactive profile: nothing else changes", "a", false, ["b", "c"], "c"],
+  ])("%s", async (_, id, wasActive, remaining, active) => {
+    // "a" sorts last in the list, yet it is first in the table.
+    await dao.insert(row("a", { lastUpdate: new Date("2024-03-01T00:00:00Z") }));
+    await dao.insert(row("b", { lastUpdate: new Date("2024-02-01T00:00:00Z") }));
+    await dao.insert(row("c", { active: true }));
+    await dao.deleteById(id, wasActive);
+    expect((await ids()).sort()).toEqual(remaining);
+    expect(await activeIds()).toEqual([active]);
+  });
+
+  test("deleting the last profile leaves none active", async () => {
+    await dao.insert(row("a", { active: true }));
+    await dao.deleteById("a", true);
+    expect(await current(dao.watchActiveProfile())).toBeNull();
+  });
+});
+
+describe("look-ups", () => {
+  test.each([
+    ["the same URL", "https://sub.example.com/s/abc", "one"],
+    ["a URL that the stored one continues", "https://sub.example.com/s/abc", "one"],
+    ["different ASCII case", "HTTPS://SUB.EXAMPLE.COM/S/ABC", "one"],
+    ["a part of it", "example.com/s/ab", "one"],
+    ["an unrelated URL", "https://other.example.com/", null],
+    ["a quote that would end a spliced string", "https://sub.example.com/s/abc' OR '1'='1", null],
+  ])("getByUrl with %s", async (_, url, expected) => {
+    await dao.insert(row("one", { url: "https://sub.example.com/s/abc?token=1" }));
+    await dao.insert(row("two", { url: "https://another.example.net/x" }));
+    expect((await dao.getByUrl(url))?.id ?? null).toBe(expected);
+  });
+
+  test("getByName matches the whole name exactly", async () => {
+    await dao.insert(row("one", { name: "Work" }));
+    expect((await dao.getByName("Work"))?.id).toBe("one");
+    expect(await dao.getByName("work")).toBeNull();
+    expect(await dao.getByName("Wor")).toBeNull();
+  });
+});
+
+describe("watchActiveProfile", () => {
+  test("emits the active row, again only when it changes", async () => {
+    await dao.insert(row("a", { active: true }));
+    await dao.insert(row("b"));
+    const seen = firstValueFrom(dao.watchActiveProfile().pipe(take(3), toArray()));
+    await new Promise((r) => setTimeout(r, 20));
+    await dao.edit("b", new ProfileEntriesCompanion({ name: "renamed" }));
+    await dao.edit("a", new ProfileEntriesCompanion({ name: "A2" }));
+    await dao.edit("b", new ProfileEntriesCompanion({ active: true }));
+    expect((await seen).map((e) => [e?.id, e?.name])).toEqual([
+      ["a", "a"],
+      ["a", "A2"],
+      ["b", "renamed"],
+    ]);
+  });
+});
+
+describe("rows that cannot be read", () => {
+  test.each([
+    [
+      "a user override of version 7 reads as version 1",
+      '{"version":7,"name":"N","updateInterval":2.9}',
+      { version: 1, name: "N", updateInterval: 2 },
+    ],
+    [
+      "a user override without a version reads as version 1",
+      '{"isAutoUpdateDisable":true}',
+      { version: 1, isAutoUpdateDisable: true },
+    ],
+  ])("%s", async (_, userOverride, expected) => {
+    await dao.insert(row("a", { userOverride }));
+    const [entry] = await current(dao.watchAll("lastUpdate", "ascending"));
+    expect(ProfileEntryMapper.toEntity(entry!).userOverride).toMatchObject(expected);
+  });
+
+  test.each([
+    ["a text version", { userOverride: '{"version":"2"}' }, /version must be an integer/],
+    ["headers that are not an object", { populatedHeaders: "[1]" }, /must be a JSON object/],
+    ["a remote row without url", { url: null }, /has no url/],
+  ])("%s makes the row unreadable", async (_, fields, message) => {
+    await dao.insert(row("a", fields));
+    const [entry] = await current(dao.watchAll("lastUpdate", "ascending"));
+    expect(() => ProfileEntryMapper.toEntity(entry!)).toThrow(message);
+  });
+});
+
+test("a watch keeps running across changes and stops when unsubscribed", async () => {
+  const lengths = firstValueFrom(dao.watchAll("lastUpdate", "ascending").pipe(skip(1), take(2), toArray()));
+  await new Promise((r) => setTimeout(r, 20));
+  await dao.insert(row("a"));
+  await dao.insert(row("b"));
+  expect((await lengths).map((l) => l.length)).toEqual([1, 2]);
+});

@@ -1,0 +1,68 @@
+// The development tunnel core: node --import tsx dev/core/main.ts [--port N] [--mode N]
+//   [--working-dir DIR] [--options-file FILE] [--fault SWITCHES] [--exit-with-stdin]
+// Prints "serving 127.0.0.1:PORT" on stdout once it answers gRPC. Fault switches: faults.ts.
+import { parseArgs } from "node:util";
+import { SetupMode } from "../../src/gen/proto/qcore_pb";
+import { CoreLog } from "./core_log";
+import { startCoreServer } from "./core_server";
+import { type ExitMoment, parseFaults } from "./faults";
+import { Tunnel } from "./tunnel";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "17078" },
+    mode: { type: "string", default: String(SetupMode.GRPC_NORMAL_INSECURE) },
+    "working-dir": { type: "string", default: process.cwd() },
+    "options-file": { type: "string" },
+    fault: { type: "string" },
+    "exit-with-stdin": { type: "boolean", default: false },
+  },
+});
+
+const port = Number(values.port);
+const mode = Number(values.mode) as SetupMode;
+const log = new CoreLog(values["working-dir"], `devcore[${port}]`);
+const faults = parseFaults([process.env.BREVANO_DEVCORE_FAULT, values.fault].filter(Boolean).join(","), port);
+
+const exit = (moment: ExitMoment): never => {
+  log.fatal(`exiting at ${typeof moment === "number" ? `${moment} ms` : `"${moment}"`} (fault switch)`);
+  process.exit(1);
+};
+
+const tunnel = new Tunnel(log, values["options-file"]);
+await tunnel.loadSavedOptions();
+
+let closing: Promise<void> | undefined;
+function closeAndExit(reason: string): Promise<void> {
+  closing ??= (async () => {
+    log.info(`shutting down: ${reason}`);
+    await tunnel.shutdown();
+    await server?.close();
+    process.exit(0);
+  })();
+  return closing;
+}
+const quit = (reason: string) => void closeAndExit(reason).catch((e) => log.error(`shutdown failed: ${e}`));
+process.on("SIGTERM", () => quit("SIGTERM"));
+process.on("SIGINT", () => quit("SIGINT"));
+// A host that dies without stopping us must not leave the ports taken.
+if (values["exit-with-stdin"]) {
+  process.stdin.on("end", () => quit("parent gone")).resume();
+}
+
+let server: Awaited<ReturnType<typeof startCoreServer>> | undefined;
+if (faults.noPort) {
+  log.warn(`not opening port ${port} (fault switch)`);
+  setInterval(() => {}, 1 << 30);
+} else {
+  try {
+    server = await startCoreServer({ port, mode, faults, log, tunnel, exit, onClose: () => quit("Close") });
+  } catch (error) {
+    log.fatal(`cannot serve on 127.0.0.1:${port}: ${String(error)}`);
+    process.exit(1);
+  }
+  log.info(`serving gRPC on 127.0.0.1:${server.port} (${SetupMode[mode] ?? mode})`);
+  process.stdout.write(`serving 127.0.0.1:${server.port}\n`);
+  if (faults.exitAt === "serving") exit("serving");
+  if (typeof faults.exitAt === "number") setTimeout(() => exit(faults.exitAt as number), faults.exitAt);
+}

@@ -1,0 +1,151 @@
+import { describe, expect, test } from "vitest";
+import { outboundsFromLinks } from "./subscription_links";
+
+const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
+const b64 = (text: string) => Buffer.from(text).toString("base64");
+
+describe("outboundsFromLinks", () => {
+  test.each<[string, string, Record<string, unknown>]>([
+    [
+      "vless with reality and a percent-encoded name",
+      `vless://${uuid}@vless.example.com:443?security=reality&sni=www.example.org&pbk=KEY&sid=ab&fp=chrome&flow=xtls-rprx-vision&type=tcp#DE%20Frankfurt`,
+      {
+        type: "vless",
+        tag: "DE Frankfurt",
+        server: "vless.example.com",
+        server_port: 443,
+        uuid,
+        flow: "xtls-rprx-vision",
+        tls: {
+          enabled: true,
+          server_name: "www.example.org",
+          utls: { enabled: true, fingerprint: "chrome" },
+          reality: { enabled: true, public_key: "KEY", short_id: "ab" },
+        },
+      },
+    ],
+    [
+      "vless over websocket without tls",
+      `vless://${uuid}@10.0.0.1:8080?type=ws&path=%2Fws&host=cdn.example.com#ws`,
+      {
+        type: "vless",
+        tag: "ws",
+        server: "10.0.0.1",
+        server_port: 8080,
+        uuid,
+        transport: { type: "ws", path: "/ws", headers: { Host: "cdn.example.com" } },
+      },
+    ],
+    [
+      "vmess as Base64 JSON",
+      `vmess://${b64(JSON.stringify({ v: "2", ps: "NL vmess", add: "vm.example.com", port: "8443", id: uuid, aid: "0", net: "ws", path: "/v", host: "vm.example.com", tls: "tls" }))}`,
+      {
+        type: "vmess",
+        tag: "NL vmess",
+        server: "vm.example.com",
+        server_port: 8443,
+        uuid,
+        security: "auto",
+        alter_id: 0,
+        tls: { enabled: true, server_name: "vm.example.com" },
+        transport: { type: "ws", path: "/v", headers: { Host: "vm.example.com" } },
+      },
+    ],
+    [
+      "trojan",
+      "trojan://secret%40pass@tr.example.com:443?sni=front.example.com#TR",
+      {
+        type: "trojan",
+        tag: "TR",
+        server: "tr.example.com",
+        server_port: 443,
+        password: "secret@pass",
+        tls: { enabled: true, server_name: "front.example.com" },
+      },
+    ],
+    [
+      "shadowsocks, SIP002",
+      `ss://${b64("chacha20-ietf-poly1305:pw:with:colons")}@ss.example.com:8388#SS`,
+      {
+        type: "shadowsocks",
+        tag: "SS",
+        server: "ss.example.com",
+        server_port: 8388,
+        method: "chacha20-ietf-poly1305",
+        password: "pw:with:colons",
+      },
+    ],
+    [
+      "shadowsocks, legacy whole-Base64 form",
+      `ss://${b64("aes-256-gcm:pw@[2001:db8::1]:8388")}#legacy`,
+      {
+        type: "shadowsocks",
+        tag: "legacy",
+        server: "2001:db8::1",
+        server_port: 8388,
+        method: "aes-256-gcm",
+        password: "pw",
+      },
+    ],
+    [
+      "hysteria2 with obfs",
+      `hysteria2://${uuid}@hy.example.com:8443?sni=hy.example.com&obfs=salamander&obfs-password=o&insecure=1#HY`,
+      {
+        type: "hysteria2",
+        tag: "HY",
+        server: "hy.example.com",
+        server_port: 8443,
+        password: uuid,
+        obfs: { type: "salamander", password: "o" },
+        tls: { enabled: true, server_name: "hy.example.com", insecure: true },
+      },
+    ],
+    [
+      "hy2 without a port uses 443",
+      "hy2://pw@hy.example.com",
+      {
+        type: "hysteria2",
+        tag: "hysteria2-1",
+        server: "hy.example.com",
+        server_port: 443,
+        password: "pw",
+        tls: { enabled: true, server_name: "hy.example.com" },
+      },
+    ],
+  ])("%s", (_name, link, outbound) => {
+    expect(outboundsFromLinks(link)).toEqual({ outbounds: [outbound], skipped: [] });
+  });
+
+  test("skips comments and blank lines, names what it could not use without echoing the line", () => {
+    const text = [
+      "#profile-title: mine",
+      "// note",
+      "",
+      `vless://${uuid}@a.example.com:443#same`,
+      `  vless://${uuid}@b.example.com:443#same  `,
+      "tuic://x@t.example.com:1",
+      "vless://@nouser.example.com:443",
+      "trojan://pw@bad.example.com:0",
+      `vmess://${b64("not json")}`,
+      "just words",
+    ].join("\r\n");
+    const { outbounds, skipped } = outboundsFromLinks(text);
+    expect(outbounds.map((o) => [o.tag, o.server])).toEqual([
+      ["same", "a.example.com"],
+      ["same (2)", "b.example.com"],
+    ]);
+    expect(skipped).toEqual([
+      { scheme: "tuic", reason: "unsupported link" },
+      { scheme: "vless", reason: "no user id" },
+      { scheme: "trojan", reason: "no valid port" },
+      { scheme: "vmess", reason: "body is not Base64 JSON" },
+      { scheme: "(none)", reason: "unsupported link" },
+    ]);
+  });
+
+  test("a subscription served as one Base64 block is decoded first", () => {
+    const body = b64(`trojan://pw@one.example.com:443#one\nhy2://pw@two.example.com:443#two\n`);
+    const { outbounds } = outboundsFromLinks(`${body.slice(0, 20)}\n${body.slice(20)}`);
+    expect(outbounds.map((o) => o.tag)).toEqual(["one", "two"]);
+  });
+});

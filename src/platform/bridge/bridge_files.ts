@@ -1,0 +1,123 @@
+import { type DirEntry, type FileSink, type FileStat, FileSystemError, type FilesPort } from "../files";
+import type { BridgeCaller } from "./schema";
+
+export class BridgeFiles implements FilesPort {
+  constructor(private readonly bridge: BridgeCaller) {}
+
+  readText(path: string): Promise<string> {
+    return this.bridge.call("files.readText", { path });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.bridge.call("files.readBytes", { path });
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.bridge.call("files.writeText", { path, text });
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.bridge.call("files.writeBytes", { path, bytes });
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await this.bridge.call("files.appendText", { path, text });
+  }
+
+  async replaceText(path: string, text: string): Promise<void> {
+    await this.bridge.call("files.replaceText", { path, text });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.bridge.call("files.exists", { path });
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.bridge.call("files.stat", { path });
+  }
+
+  async delete(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
+    await this.bridge.call("files.delete", { path, ...(options?.recursive ? { recursive: true } : {}) });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.bridge.call("files.mkdirs", { path });
+  }
+
+  list(path: string): Promise<DirEntry[]> {
+    return this.bridge.call("files.list", { path });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.bridge.call("files.rename", { from, to });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.bridge.call("files.copy", { from, to });
+  }
+
+  openSink(path: string, mode: "truncate" | "append"): FileSink {
+    return new BridgeFileSink(this.bridge, path, mode);
+  }
+}
+
+/**
+ * Lines written while a batch is on its way are sent together as the next batch, so a burst
+ * of log lines costs a few round trips, not one each; one batch at a time keeps their order.
+ */
+export class BridgeFileSink implements FileSink {
+  private readonly opened: Promise<number>;
+  private queued: string[] = [];
+  private sending: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private closed = false;
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly bridge: BridgeCaller,
+    private readonly path: string,
+    mode: "truncate" | "append",
+  ) {
+    this.opened = bridge.call("files.openSink", { path, mode }).then((r) => r.sink);
+    this.sending = this.opened.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failure = error as Error;
+      },
+    );
+  }
+
+  write(text: string): void {
+    if (this.closed) throw new FileSystemError("OTHER", this.path, `the sink is closed: ${this.path}`);
+    this.queued.push(text);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.sending = this.sending.then(() => this.send());
+  }
+
+  async flush(): Promise<void> {
+    await this.sending;
+    if (this.failure) throw this.failure;
+    await this.bridge.call("files.sinkFlush", { sink: await this.opened });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.sending;
+    if (this.failure) throw this.failure;
+    await this.bridge.call("files.sinkClose", { sink: await this.opened });
+  }
+
+  private async send(): Promise<void> {
+    this.scheduled = false;
+    const text = this.queued.join("");
+    this.queued = [];
+    if (this.failure || !text) return;
+    try {
+      await this.bridge.call("files.sinkWrite", { sink: await this.opened, text });
+    } catch (error) {
+      this.failure = error as Error;
+    }
+  }
+}

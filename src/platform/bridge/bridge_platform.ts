@@ -1,0 +1,102 @@
+// The platform of the page: every port over the bridge, and the browser's own stand-ins for
+// the phone's small services.
+import {
+  BrowserDisplayMode,
+  BrowserDynamicColor,
+  BrowserHaptics,
+  BrowserReview,
+  DomSplash,
+  PageClipboard,
+} from "../browser/device_services";
+import type { Platform } from "../platform";
+import { BridgeFiles } from "./bridge_files";
+import { BridgeHttp } from "./bridge_http";
+import {
+  BridgeClipboard,
+  BridgeDevice,
+  BridgeDirectories,
+  BridgeHostChannels,
+  BridgeLauncher,
+  BridgeLinks,
+  BridgeNet,
+  BridgePreferences,
+  BridgeProcessEnv,
+  BridgeSecureStorage,
+  BridgeShare,
+  BridgeWindow,
+} from "./bridge_ports";
+import { BridgeSqlite } from "./bridge_sqlite";
+import { BridgeClient } from "./client";
+import { BridgeGrpc } from "./grpc_transport";
+import { BRIDGE_PATH, type BridgeCaller } from "./schema";
+
+/** The ports that go through the host, over any caller (the WebSocket client or a fake). */
+export function createBridgePorts(
+  bridge: BridgeCaller,
+  options: { readonly windowAvailable: boolean },
+): Omit<Platform, "haptics" | "review" | "dynamicColor" | "displayMode" | "splash"> {
+  return {
+    files: new BridgeFiles(bridge),
+    directories: new BridgeDirectories(bridge),
+    preferences: new BridgePreferences(bridge),
+    secureStorage: new BridgeSecureStorage(bridge),
+    sqlite: new BridgeSqlite(bridge),
+    http: new BridgeHttp(bridge),
+    net: new BridgeNet(bridge),
+    grpc: new BridgeGrpc(bridge),
+    env: new BridgeProcessEnv(bridge),
+    device: new BridgeDevice(bridge),
+    launcher: new BridgeLauncher(bridge),
+    share: new BridgeShare(bridge),
+    clipboard: new BridgeClipboard(bridge),
+    links: new BridgeLinks(bridge),
+    channels: new BridgeHostChannels(bridge),
+    window: new BridgeWindow(bridge, options.windowAvailable),
+  };
+}
+
+/** The whole platform of a browser page over the given caller. */
+export function createBridgePlatform(
+  bridge: BridgeCaller,
+  options: { readonly windowAvailable: boolean },
+): Platform {
+  const ports = createBridgePorts(bridge, options);
+  return {
+    ...ports,
+    clipboard: new PageClipboard(ports.clipboard),
+    haptics: new BrowserHaptics(),
+    review: new BrowserReview(),
+    dynamicColor: new BrowserDynamicColor(),
+    displayMode: new BrowserDisplayMode(),
+    splash: new DomSplash(),
+  };
+}
+
+export interface PageLaunch {
+  readonly bridgeUrl: string;
+  readonly secret: string;
+  readonly windowAvailable: boolean;
+}
+
+/**
+ * What the host hands the page in its address: "#key=<secret>" and "&window=1" when the page
+ * is the host's app window. The fragment never reaches a server or a log.
+ */
+export function readPageLaunch(location: Pick<Location, "host" | "hash" | "protocol">): PageLaunch {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ""));
+  const secret = params.get("key");
+  if (!secret) throw new Error("the page was opened without the host's key");
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return {
+    bridgeUrl: `${scheme}//${location.host}${BRIDGE_PATH}`,
+    secret,
+    windowAvailable: params.get("window") === "1",
+  };
+}
+
+/** The platform of the page the host opened, connected to that host. */
+export function createPagePlatform(location: Location = globalThis.location): Platform {
+  const launch = readPageLaunch(location);
+  const client = new BridgeClient({ url: launch.bridgeUrl, secret: launch.secret });
+  return createBridgePlatform(client, { windowAvailable: launch.windowAvailable });
+}

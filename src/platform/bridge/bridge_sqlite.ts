@@ -1,0 +1,55 @@
+import type { SqliteDatabase, SqlitePort, SqlResult, SqlTransaction, SqlValue } from "../sqlite";
+import { callOnce } from "./client";
+import type { BridgeCaller } from "./schema";
+
+export class BridgeSqlite implements SqlitePort {
+  constructor(private readonly bridge: BridgeCaller) {}
+
+  async open(path: string, options?: { readonly tempDirectory?: string }): Promise<SqliteDatabase> {
+    const { db } = await this.bridge.call("sqlite.open", {
+      path,
+      ...(options?.tempDirectory ? { tempDirectory: options.tempDirectory } : {}),
+    });
+    return new BridgeDatabase(this.bridge, db);
+  }
+}
+
+class BridgeDatabase implements SqliteDatabase {
+  constructor(
+    private readonly bridge: BridgeCaller,
+    private readonly db: number,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.bridge.call("sqlite.execute", { db: this.db, sql, params: [...params] });
+  }
+
+  async begin(): Promise<SqlTransaction> {
+    const { tx } = await callOnce(this.bridge, "sqlite.begin", { db: this.db });
+    return new BridgeTransaction(this.bridge, this.db, tx);
+  }
+
+  async close(): Promise<void> {
+    await this.bridge.call("sqlite.close", { db: this.db });
+  }
+}
+
+class BridgeTransaction implements SqlTransaction {
+  constructor(
+    private readonly bridge: BridgeCaller,
+    private readonly db: number,
+    private readonly tx: number,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.bridge.call("sqlite.execute", { db: this.db, tx: this.tx, sql, params: [...params] });
+  }
+
+  async commit(): Promise<void> {
+    await this.bridge.call("sqlite.commit", { db: this.db, tx: this.tx });
+  }
+
+  async rollback(): Promise<void> {
+    await this.bridge.call("sqlite.rollback", { db: this.db, tx: this.tx });
+  }
+}

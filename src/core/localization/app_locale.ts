@@ -49,7 +49,8 @@ export function cachingTreeSource(
   };
 }
 
-const appTreeSource = cachingTreeSource(Translations, deferredTrees);
+/** The app's trees: English from the main bundle, each further locale from its own chunk. */
+export const appTreeSource: TreeSource = cachingTreeSource(Translations, deferredTrees);
 
 export class AppLocale {
   static readonly en = new AppLocale("en", "en");

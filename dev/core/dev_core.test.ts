@@ -467,6 +467,12 @@ describe("fault switches", () => {
     expect(stream.error()).toBeInstanceOf(ConnectError);
   });
 
+  test("exit=boot: the process exits before it serves", async () => {
+    const core = launchDevCore({ port: 0, workingDir: scratchDir(), fault: "exit=boot", onStderr: () => {} });
+    running.push(core);
+    await expect(core.ready).rejects.toThrow(/exited \(code 1\) before serving/);
+  });
+
   test("exit after a number of milliseconds", async () => {
     const { core } = await launch({ fault: "exit=300" });
     expect((await core.exited).code).toBe(1);

@@ -3,7 +3,10 @@ import { MessageType } from "../../src/gen/proto/qcore_pb";
 import { parseFaults } from "./faults";
 
 test("reads every switch and keeps only those for this port", () => {
-  const faults = parseFaults(" deny@17079, answer=Stop:ALREADY_STOPPED:done:really , end-status, exit=250, no-port@1", 17079);
+  const faults = parseFaults(
+    " deny@17079, answer=Stop:ALREADY_STOPPED:done:really , end-status, exit=250, no-port@1",
+    17079,
+  );
   expect(faults).toEqual({
     deny: true,
     answers: new Map([["Stop", { type: MessageType.ALREADY_STOPPED, message: "done:really" }]]),
@@ -13,7 +16,11 @@ test("reads every switch and keeps only those for this port", () => {
   });
 });
 
-test.each(["answer=Start:NOT_A_TYPE", "answer=Parse:EMPTY", "answer=Start:0", "exit=soon", "exit=", "explode"])(
-  "refuses %s",
-  (spec) => expect(() => parseFaults(spec, 1)).toThrow(/fault switch/),
-);
+test.each([
+  "answer=Start:NOT_A_TYPE",
+  "answer=Parse:EMPTY",
+  "answer=Start:0",
+  "exit=soon",
+  "exit=",
+  "explode",
+])("refuses %s", (spec) => expect(() => parseFaults(spec, 1)).toThrow(/fault switch/));

@@ -7,11 +7,11 @@
 //                             without moving the core
 //   no-port                   never open the gRPC port (the process stays up)
 //   end-status                end every status stream once it has sent STARTED
-//   exit=MOMENT               exit with code 1 at MOMENT: serving, start, started, stop, parse,
-//                             options, or a number of milliseconds after serving
+//   exit=MOMENT               exit with code 1 at MOMENT: boot (before serving), serving, start,
+//                             started, stop, parse, options, or a number of milliseconds after serving
 import { MessageType } from "../../src/gen/proto/qcore_pb";
 
-export type ExitMoment = "serving" | "start" | "started" | "stop" | "parse" | "options" | number;
+export type ExitMoment = "boot" | "serving" | "start" | "started" | "stop" | "parse" | "options" | number;
 export type AnsweredMethod = "Start" | "Restart" | "Stop" | "ChangeBrevanoSettings";
 
 export interface Faults {
@@ -23,7 +23,7 @@ export interface Faults {
 }
 
 const methods: readonly AnsweredMethod[] = ["Start", "Restart", "Stop", "ChangeBrevanoSettings"];
-const moments = ["serving", "start", "started", "stop", "parse", "options"] as const;
+const moments = ["boot", "serving", "start", "started", "stop", "parse", "options"] as const;
 
 export function noFaults(): Faults {
   return { deny: false, answers: new Map(), noPort: false, endStatus: false, exitAt: null };

@@ -51,6 +51,7 @@ if (values["exit-with-stdin"]) {
 }
 
 let server: Awaited<ReturnType<typeof startCoreServer>> | undefined;
+if (faults.exitAt === "boot") exit("boot");
 if (faults.noPort) {
   log.warn(`not opening port ${port} (fault switch)`);
   setInterval(() => {}, 1 << 30);

@@ -1,0 +1,280 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { firstValueFrom, take, toArray } from "rxjs";
+import { afterEach, describe, expect, test } from "vitest";
+import {
+  coreClient,
+  eventually,
+  freePort,
+  helloClient,
+  isPortOpen,
+  scratchDir,
+} from "../../dev/core/test_helpers";
+import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { Confinement } from "../platform/confine";
+import { ALERTS_CHANNEL, METHOD_CHANNEL, registerCoreChannels, STATUS_CHANNEL } from "./core_channels";
+import { ChannelRegistry } from "./registry";
+
+const registries: ChannelRegistry[] = [];
+afterEach(async () => {
+  await Promise.all(registries.splice(0).map((r) => r.shutdown()));
+});
+
+/** `fault` gets the ports first, so a switch can name the background core alone. */
+async function host(options: { fault?: (bgPort: number) => string; readyTimeoutMs?: number } = {}) {
+  const root = scratchDir();
+  const dirs = {
+    baseDir: join(root, "support"),
+    workingDir: join(root, "external"),
+    tempDir: join(root, "temp"),
+  };
+  for (const dir of Object.values(dirs)) mkdirSync(dir);
+  const confinement = await Confinement.of(Object.values(dirs));
+  const [fgPort, bgPort] = [await freePort(), await freePort()];
+  const stderr: string[] = [];
+  const registry = new ChannelRegistry();
+  registries.push(registry);
+  registerCoreChannels(registry, {
+    fgPort,
+    bgPort,
+    confine: (path) => confinement.resolve(path),
+    env: () => ({ ...process.env, BREVANO_DEVCORE_FAULT: options.fault?.(bgPort) ?? "" }),
+    log: () => {},
+    onCoreStderr: (line) => stderr.push(line),
+    ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
+  });
+  const events: { channel: string; event: ChannelValue }[] = [];
+  for (const channel of [STATUS_CHANNEL, ALERTS_CHANNEL])
+    registry.events(channel).subscribe((event) => events.push({ channel, event }));
+  const setupArgs = { ...dirs, grpcPort: 17078, mode: 3, debug: false };
+  const startArgs = (deviceId: string | null) => ({
+    path: join(dirs.workingDir, "p.json"),
+    name: "P",
+    grpcPort: 17079,
+    startBg: true,
+    debug: false,
+    deviceId,
+  });
+  const call = (method: string, args: ChannelValue = null) => registry.invoke(METHOD_CHANNEL, method, args);
+  const statuses = (channel = STATUS_CHANNEL) =>
+    events.filter((e) => e.channel === channel).map((e) => e.event as Record<string, ChannelValue>);
+  return { registry, dirs, fgPort, bgPort, stderr, call, setupArgs, startArgs, statuses };
+}
+
+const status = (name: string, alert: string | null = null, message: string | null = null) => ({
+  status: name,
+  alert,
+  message,
+});
+
+describe("setup", () => {
+  test("brings up the foreground core once, in the given working directory", async () => {
+    const h = await host();
+    expect(await h.call("setup", h.setupArgs)).toBeNull();
+    expect((await helloClient(h.fgPort).sayHello({ name: "test" })).message).toBe("hello test");
+    await h.call("setup", h.setupArgs);
+    expect(h.stderr.filter((l) => l.includes("serving gRPC")).length).toBe(1);
+    expect(h.stderr.join("\n")).toContain("GRPC_NORMAL_INSECURE");
+    await eventually(
+      () => isPortOpen(h.bgPort),
+      (open) => !open,
+    );
+  });
+
+  test("brings it up again after it closed itself", async () => {
+    const h = await host();
+    await h.call("setup", h.setupArgs);
+    await helloClient(h.fgPort).sayHello({});
+    await coreClient(h.fgPort).close({ mode: 3 });
+    await eventually(
+      () => isPortOpen(h.fgPort),
+      (open) => !open,
+    );
+    await h.call("setup", h.setupArgs);
+    expect((await helloClient(h.fgPort).sayHello({ name: "again" })).message).toBe("hello again");
+  });
+
+  test.each([
+    [
+      "a directory outside the app's",
+      (d: Record<string, string>) => ({ ...d, workingDir: "/etc" }),
+      "outside",
+    ],
+    ["a path with ..", (d: Record<string, string>) => ({ ...d, baseDir: `${d.baseDir}/../x` }), "'..'"],
+    ["missing directories", () => ({ grpcPort: 17078 }), "setup:"],
+  ])("refuses %s and starts nothing", async (_name, args, message) => {
+    const h = await host();
+    const error = await h.call("setup", args(h.setupArgs as never)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformChannelError);
+    expect((error as PlatformChannelError).code).toBe("badArguments");
+    expect((error as Error).message).toContain(message);
+    expect(await isPortOpen(h.fgPort)).toBe(false);
+  });
+
+  test("fails when the foreground core cannot serve", async () => {
+    const h = await host({ fault: () => "exit=boot" });
+    await expect(h.call("setup", h.setupArgs)).rejects.toThrow(
+      /foreground core: dev core exited \(code 1\) before serving/,
+    );
+  });
+});
+
+describe("start and stop", () => {
+  test("start reports Starting then Started, with the options last set and the device id; stop closes the port", async () => {
+    const h = await host();
+    await h.call("setup", h.setupArgs);
+    const mixedPort = await freePort();
+    await coreClient(h.fgPort).changeBrevanoSettings({
+      brevanoSettingsJson: JSON.stringify({ "mixed-port": mixedPort, "log-level": "debug" }),
+    });
+
+    await h.call("start", h.startArgs("and_0123456789abcdef"));
+    await eventually(
+      () => h.statuses().length,
+      (n) => n >= 2,
+    );
+    expect(h.statuses()).toEqual([status("Starting"), status("Started")]);
+    expect(await isPortOpen(h.bgPort)).toBe(true);
+    expect(h.stderr.join("\n")).toContain("GRPC_BACKGROUND_INSECURE");
+
+    // The background core starts with what the foreground one was told, and sees the device id.
+    const config = join(h.dirs.workingDir, "p.json");
+    writeFileSync(config, '{"outbounds":[]}');
+    const started = await coreClient(h.bgPort).start({ configPath: config, configName: "P" });
+    expect(started.coreState).toBe(2);
+    expect(await isPortOpen(mixedPort)).toBe(true);
+    expect(
+      h.stderr.some((l) => l.includes(`devcore[${h.bgPort}]`) && l.includes("SINGBOX_DEVICE_ID is set")),
+    ).toBe(true);
+    expect(h.stderr.join("\n")).not.toContain("and_0123456789abcdef");
+
+    await h.call("stop");
+    expect(await isPortOpen(h.bgPort)).toBe(false);
+    expect(await isPortOpen(mixedPort)).toBe(false);
+    expect(h.statuses().slice(2)).toEqual([status("Stopping"), status("Stopped")]);
+    expect(h.statuses(ALERTS_CHANNEL)).toEqual([]);
+  });
+
+  test("in proxy mode the core starts without a device id, even when the host has one", async () => {
+    const h = await host();
+    process.env.SINGBOX_DEVICE_ID = "and_host";
+    try {
+      await h.call("setup", h.setupArgs);
+      await coreClient(h.fgPort).changeBrevanoSettings({ brevanoSettingsJson: '{"log-level":"debug"}' });
+      await h.call("start", h.startArgs(null));
+      await eventually(
+        () => h.statuses().length,
+        (n) => n >= 2,
+      );
+      const config = join(h.dirs.workingDir, "p.json");
+      writeFileSync(config, '{"outbounds":[]}');
+      await coreClient(h.bgPort).start({ configPath: config });
+      expect(
+        h.stderr.some(
+          (l) => l.includes(`devcore[${h.bgPort}]`) && l.includes("SINGBOX_DEVICE_ID is not set"),
+        ),
+      ).toBe(true);
+    } finally {
+      delete process.env.SINGBOX_DEVICE_ID;
+    }
+  });
+
+  test("a second start replaces the running background core", async () => {
+    const h = await host();
+    await h.call("setup", h.setupArgs);
+    await h.call("start", h.startArgs(null));
+    await eventually(
+      () => h.statuses().length,
+      (n) => n >= 2,
+    );
+    await h.call("start", h.startArgs(null));
+    await eventually(
+      () => h.statuses().length,
+      (n) => n >= 6,
+    );
+    expect(h.statuses().map((s) => s.status)).toEqual([
+      "Starting",
+      "Started",
+      "Stopping",
+      "Stopped",
+      "Starting",
+      "Started",
+    ]);
+    expect(await isPortOpen(h.bgPort)).toBe(true);
+  });
+
+  test("stop without a background core does nothing", async () => {
+    const h = await host();
+    expect(await h.call("stop")).toBeNull();
+    expect(h.statuses()).toEqual([]);
+  });
+
+  test("start before setup is refused", async () => {
+    const h = await host();
+    await expect(h.call("start", h.startArgs(null))).rejects.toMatchObject({ code: "notSetUp" });
+  });
+
+  test("an unknown method is not implemented", async () => {
+    const h = await host();
+    await expect(h.call("restart")).rejects.toMatchObject({ code: "notImplemented" });
+  });
+});
+
+describe("a background core that cannot start", () => {
+  test.each([
+    ["exits before serving", "exit=boot", undefined, "background core exited before serving (code 1)"],
+    ["never opens its port", "no-port", 1500, "dev core did not serve within 1500 ms"],
+  ])(
+    "%s: Stopped with the alert startService on both channels",
+    async (_name, fault, readyTimeoutMs, message) => {
+      const h = await host({ fault: (bgPort) => `${fault}@${bgPort}`, readyTimeoutMs });
+      await h.call("setup", h.setupArgs);
+      await h.call("start", h.startArgs(null));
+      await eventually(
+        () => h.statuses().length,
+        (n) => n >= 2,
+      );
+      const stopped = status("Stopped", "startService", message);
+      expect(h.statuses()).toEqual([status("Starting"), stopped]);
+      expect(h.statuses(ALERTS_CHANNEL)).toEqual([stopped]);
+      expect(await isPortOpen(h.bgPort)).toBe(false);
+    },
+  );
+
+  test("one that exits after it was serving is reported stopped with the alert", async () => {
+    const h = await host({ fault: (bgPort) => `exit=800@${bgPort}` });
+    await h.call("setup", h.setupArgs);
+    await h.call("start", h.startArgs(null));
+    await eventually(
+      () => h.statuses().length,
+      (n) => n >= 3,
+    );
+    expect(h.statuses()).toEqual([
+      status("Starting"),
+      status("Started"),
+      status("Stopped", "startService", "background core exited (code 1)"),
+    ]);
+    // The foreground core was not named by the switch and still answers.
+    expect((await helloClient(h.fgPort).sayHello({})).message).toBe("hello ");
+  });
+});
+
+test("the host's shutdown stops both cores", async () => {
+  const h = await host();
+  await h.call("setup", h.setupArgs);
+  await h.call("start", h.startArgs(null));
+  await eventually(
+    () => h.statuses().length,
+    (n) => n >= 2,
+  );
+  await h.registry.shutdown();
+  expect([await isPortOpen(h.fgPort), await isPortOpen(h.bgPort)]).toEqual([false, false]);
+});
+
+test("each listener of a channel gets the events from when it subscribed", async () => {
+  const h = await host();
+  await h.call("setup", h.setupArgs);
+  const late = firstValueFrom(h.registry.events(STATUS_CHANNEL).pipe(take(2), toArray()));
+  await h.call("start", h.startArgs(null));
+  expect(await late).toEqual([status("Starting"), status("Started")]);
+});

@@ -1,0 +1,220 @@
+// "app.brevano.vpn/method" (setup, start, stop) and the two core event channels, answered by
+// running the development core: the foreground one on "setup", the background one on "start".
+import { connect } from "node:net";
+import { join } from "node:path";
+import { z } from "zod";
+import { type DevCoreProcess, launchDevCore } from "../../dev/core/launch";
+import { SetupMode } from "../../src/gen/proto/qcore_pb";
+import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import type { ChannelModule } from "./modules";
+import { type ChannelRegistry, type EventSink, notImplemented } from "./registry";
+
+export const METHOD_CHANNEL = "app.brevano.vpn/method";
+export const STATUS_CHANNEL = "app.brevano.vpn/service.status";
+export const ALERTS_CHANNEL = "app.brevano.vpn/service.alerts";
+
+export interface CoreChannelsOptions {
+  /** Default 17078 and 17079; tests take free ports. */
+  readonly fgPort?: number;
+  readonly bgPort?: number;
+  /** How long a core may take to serve before it counts as failed; default 10 s. */
+  readonly readyTimeoutMs?: number;
+  /** Resolves a directory the app names, refusing one outside the app's own directories. */
+  readonly confine?: (path: string) => Promise<string>;
+  /** The environment a core starts with; default the host's at that moment. */
+  readonly env?: () => NodeJS.ProcessEnv;
+  readonly log?: (line: string) => void;
+  /** Each stderr line of a core; default passed on to the host's stderr. */
+  readonly onCoreStderr?: (line: string) => void;
+}
+
+interface CoreEvent {
+  status: "Stopped" | "Starting" | "Started" | "Stopping";
+  alert?: string;
+  message?: string;
+}
+
+const setupArgs = z.object({ baseDir: z.string(), workingDir: z.string(), tempDir: z.string() });
+const startArgs = z.object({ deviceId: z.string().nullish() });
+
+export function registerCoreChannels(registry: ChannelRegistry, options: CoreChannelsOptions = {}): void {
+  const fgPort = options.fgPort ?? 17078;
+  const bgPort = options.bgPort ?? 17079;
+  const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const confine = options.confine ?? (async (path: string) => path);
+  const env = options.env ?? (() => process.env);
+  const sinks = { [STATUS_CHANNEL]: new Set<EventSink>(), [ALERTS_CHANNEL]: new Set<EventSink>() };
+
+  let dirs: { workingDir: string; optionsFile: string } | undefined;
+  let foreground: DevCoreProcess | undefined;
+  let foregroundServed = false;
+  let background: DevCoreProcess | undefined;
+
+  const emit = (event: CoreEvent) => {
+    const value: ChannelValue = {
+      status: event.status,
+      alert: event.alert ?? null,
+      message: event.message ?? null,
+    };
+    for (const sink of sinks[STATUS_CHANNEL]) sink.success(value);
+    if (event.alert) for (const sink of sinks[ALERTS_CHANNEL]) sink.success(value);
+  };
+
+  const launch = (port: number, mode: SetupMode, extraEnv: (e: NodeJS.ProcessEnv) => NodeJS.ProcessEnv) => {
+    const where = dirs!;
+    return launchDevCore({
+      port,
+      mode,
+      workingDir: where.workingDir,
+      optionsFile: where.optionsFile,
+      env: extraEnv({ ...env() }),
+      readyTimeoutMs,
+      ...(options.onCoreStderr ? { onStderr: options.onCoreStderr } : {}),
+    });
+  };
+
+  async function setup(args: ChannelValue): Promise<ChannelValue> {
+    const given = parse(setupArgs, args, "setup");
+    const [baseDir, workingDir] = await Promise.all([
+      confineArg(given.baseDir),
+      confineArg(given.workingDir),
+    ]);
+    dirs = { workingDir, optionsFile: join(baseDir, "core_options.json") };
+    // A core that closed itself may still be on its way out; wait for it rather than trust it.
+    if (foreground?.isRunning() && foregroundServed && !(await portOpen(fgPort))) await foreground.stop();
+    if (!foreground?.isRunning()) {
+      log(`core channels: starting the foreground core on ${fgPort}`);
+      const launched = launch(fgPort, SetupMode.GRPC_NORMAL_INSECURE, (e) => e);
+      foreground = launched;
+      foregroundServed = false;
+      launched.ready.then(
+        () => {
+          if (foreground === launched) foregroundServed = true;
+        },
+        () => undefined,
+      );
+    }
+    const core = foreground;
+    try {
+      await core.ready;
+    } catch (error) {
+      await core.stop();
+      throw new PlatformChannelError("setupFailed", `foreground core: ${(error as Error).message}`);
+    }
+    return null;
+  }
+
+  async function confineArg(path: string): Promise<string> {
+    try {
+      return await confine(path);
+    } catch (error) {
+      throw new PlatformChannelError("badArguments", (error as Error).message);
+    }
+  }
+
+  async function start(args: ChannelValue): Promise<ChannelValue> {
+    const { deviceId } = parse(startArgs, args, "start");
+    if (!dirs) throw new PlatformChannelError("notSetUp", `"setup" must come before "start"`);
+    if (background) await stopBackground();
+    emit({ status: "Starting" });
+    // The app publishes the device id for the core; in proxy mode there is none to inherit.
+    const core = launch(bgPort, SetupMode.GRPC_BACKGROUND_INSECURE, (e) => {
+      if (deviceId) e.SINGBOX_DEVICE_ID = deviceId;
+      else delete e.SINGBOX_DEVICE_ID;
+      return e;
+    });
+    background = core;
+    log(`core channels: starting the background core on ${bgPort}`);
+    let serving = false;
+    void core.exited.then(({ code, signal }) => {
+      if (background !== core) return;
+      background = undefined;
+      // A core that exits on its own is a failure whether or not it was serving yet.
+      const how = signal ?? `code ${code}`;
+      const message = serving
+        ? `background core exited (${how})`
+        : `background core exited before serving (${how})`;
+      log(`core channels: ${message}`);
+      emit({ status: "Stopped", alert: "startService", message });
+    });
+    core.ready.then(
+      () => {
+        serving = true;
+        if (background === core) emit({ status: "Started" });
+      },
+      (error: Error) => {
+        if (background !== core || !core.isRunning()) return;
+        // It runs but never served: give up on it and say why.
+        background = undefined;
+        log(`core channels: ${error.message}`);
+        emit({ status: "Stopped", alert: "startService", message: error.message });
+        void core.stop().catch((e) => log(`core channels: stopping a silent core failed: ${e}`));
+      },
+    );
+    return null;
+  }
+
+  async function stopBackground(): Promise<void> {
+    const core = background;
+    if (!core) return;
+    background = undefined;
+    emit({ status: "Stopping" });
+    await core.stop();
+    emit({ status: "Stopped" });
+    log("core channels: background core stopped");
+  }
+
+  registry.registerMethodChannel(METHOD_CHANNEL, async (method, args) => {
+    switch (method) {
+      case "setup":
+        return setup(args);
+      case "start":
+        return start(args);
+      case "stop":
+        await stopBackground();
+        return null;
+      default:
+        throw notImplemented(METHOD_CHANNEL, method);
+    }
+  });
+  for (const channel of [STATUS_CHANNEL, ALERTS_CHANNEL] as const) {
+    registry.registerEventChannel(channel, (sink) => {
+      sinks[channel].add(sink);
+      return () => sinks[channel].delete(sink);
+    });
+  }
+  registry.onShutdown(async () => {
+    const cores = [background, foreground].filter((core) => core !== undefined);
+    background = undefined;
+    foreground = undefined;
+    await Promise.all(cores.map((core) => core.stop()));
+  });
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const done = (open: boolean) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.setTimeout(300, () => done(false));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+function parse<T>(schema: z.ZodType<T>, args: ChannelValue, method: string): T {
+  const result = schema.safeParse(args ?? {});
+  if (!result.success)
+    throw new PlatformChannelError("badArguments", `${method}: ${z.prettifyError(result.error)}`);
+  return result.data;
+}
+
+/** The host's module: directories are confined to the app's own. */
+export const coreChannelModule: ChannelModule = (registry, platform) =>
+  registerCoreChannels(registry, {
+    confine: (path) => platform.confinement.resolve(path),
+    log: platform.log,
+  });

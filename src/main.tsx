@@ -1,16 +1,68 @@
+// The entry point: binds the start-up to this page, then runs it.
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type ErrorInfo } from "react-dom/client";
+import { type AppBinding, lazyBootstrap } from "./bootstrap";
+import { Logger } from "./core/logger/logger";
+import { stackTraceOf } from "./core/utils/stack_trace";
+import { createPagePlatform } from "./platform/bridge/bridge_platform";
+import { RootErrorBoundary } from "./root_view";
 
-function App() {
-  return <main>Brevano</main>;
+export async function main(): Promise<void> {
+  const binding = ensureInitialized();
+  // Edge to edge, with see-through system bars: the app draws behind them.
+  setMeta("viewport", "width=device-width, initial-scale=1.0, viewport-fit=cover");
+  setMeta("theme-color", "transparent");
+  await lazyBootstrap(binding);
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-  document.getElementById("splash")?.remove();
+/** The page's binding: its platform, its error events and the React root the app is drawn in. */
+function ensureInitialized(): AppBinding {
+  const element = document.getElementById("root");
+  if (!element) throw new Error("the page has no #root element");
+  let frameworkHook: Parameters<AppBinding["installErrorHooks"]>[0]["framework"] = () => {};
+  const toFramework = (error: unknown, info: ErrorInfo) =>
+    frameworkHook({
+      exception: error,
+      stack: stackTraceOf(error) ?? info.componentStack ?? undefined,
+      exceptionAsString: String(error),
+      silent: false,
+    });
+  const root = createRoot(element, {
+    // The root boundary logs what it catches itself; only inner boundaries' catches come here.
+    onCaughtError: (error, info) => {
+      if (!(info.errorBoundary instanceof RootErrorBoundary)) toFramework(error, info);
+    },
+    onUncaughtError: toFramework,
+    onRecoverableError: toFramework,
+  });
+  return {
+    platform: createPagePlatform(),
+    installErrorHooks(hooks) {
+      frameworkHook = hooks.framework;
+      window.addEventListener("error", (event) => {
+        const error: unknown = event.error ?? event.message;
+        if (hooks.dispatcher(error, stackTraceOf(error))) event.preventDefault();
+      });
+      window.addEventListener("unhandledrejection", (event) => {
+        const reason: unknown = event.reason;
+        if (hooks.dispatcher(reason, stackTraceOf(reason))) event.preventDefault();
+      });
+    },
+    render(view) {
+      root.render(<StrictMode>{view}</StrictMode>);
+    },
+  };
 }
+
+function setMeta(name: string, content: string): void {
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = name;
+    document.head.append(meta);
+  }
+  meta.content = content;
+}
+
+// A failed start-up is an uncaught error of the page: it goes to the same hook as any other.
+main().catch((error: unknown) => Logger.logPlatformDispatcherError(error, stackTraceOf(error)));

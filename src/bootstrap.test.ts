@@ -1,0 +1,182 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../test/support/platform";
+import { type AppBinding, lazyBootstrap } from "./bootstrap";
+import { environmentProvider } from "./core/app_info/app_info_providers";
+import { LoggerController } from "./core/logger/logger_controller";
+import { Logging } from "./core/logger/logging";
+import { sharedPreferencesProvider } from "./core/preferences/preferences_provider";
+
+let t: TestPlatform;
+let printed: string[];
+let rendered: ReactElement[];
+let hooks: Parameters<AppBinding["installErrorHooks"]>[0] | undefined;
+
+beforeEach(async () => {
+  t = await createTestPlatform();
+  printed = [];
+  rendered = [];
+  hooks = undefined;
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.cleanup();
+});
+
+const workingDir = () => t.platform.appDirectories.externalStorage!;
+const binding = (): AppBinding => ({
+  platform: t.platform,
+  installErrorHooks: (h) => {
+    hooks = h;
+  },
+  render: (view) => void rendered.push(view),
+});
+
+async function start(): Promise<void> {
+  await lazyBootstrap(binding());
+  await LoggerController.flush();
+}
+
+/** The first line of each record in app.log, without its time. */
+async function appLog(): Promise<string[]> {
+  const text = await readFile(join(workingDir(), "app.log"), "utf8");
+  return text
+    .split("\n")
+    .filter((line) => /^\d\d:\d\d:\d\d\.\d{3}(\d{3})? - \[[DIWE]\] /.test(line))
+    .map((line) => line.replace(/^\S+ - /, ""));
+}
+
+async function writePreferences(entries: Record<string, { kind: string; value: unknown }>): Promise<void> {
+  await writeFile(
+    join(t.platform.appDirectories.applicationSupport, "preferences.json"),
+    JSON.stringify({ version: 1, entries }),
+  );
+}
+
+const stepsWithFile = [
+  "app info",
+  "preferences",
+  "preferences migration",
+  "logs repository",
+  "logger controller",
+];
+const lastStep = "android display mode";
+
+describe("a normal start", () => {
+  test("logs every step in order, the application information after the logger controller, and its duration last", async () => {
+    await start();
+    const log = (await appLog())
+      .filter((l) => l.includes("] bootstrap: "))
+      .map((l) => l.replace(/\d+ms/, "Nms"));
+    expect(log).toEqual([
+      ...stepsWithFile
+        .slice(0, 4)
+        .flatMap((s) => [`[I] bootstrap: initializing [${s}]`, `[D] bootstrap: [${s}] initialized in Nms`]),
+      "[I] bootstrap: initializing [logger controller]",
+      "[I] bootstrap: Brevano v1.0.0 (1)",
+      `[I] bootstrap: initializing [${lastStep}]`,
+      "[I] bootstrap: bootstrap took [Nms]",
+    ]);
+    // The "preferences" logger's own record sits inside its step.
+    const text = await readFile(join(workingDir(), "app.log"), "utf8");
+    expect(text).toContain("[D] preferences: initializing preferences");
+    expect(text).toContain("general release\nandroid [");
+  });
+
+  test("the two records of directories reach the console only", async () => {
+    await start();
+    const console = printed.filter((l) => l.includes("[directories]"));
+    expect(console).toEqual([
+      expect.stringMatching(/ \[INFO\] {5}\[bootstrap\] initializing \[directories\]$/),
+      expect.stringMatching(/ \[DEBUG\] {4}\[bootstrap\] \[directories\] initialized in \d+ms$/),
+    ]);
+    expect((await readFile(join(workingDir(), "app.log"), "utf8")).includes("[directories]")).toBe(false);
+    // After the file is attached, the console sees every record the file sees, and more.
+    expect(printed.some((l) => l.includes("[app info] initialized in"))).toBe(true);
+    expect(printed.some((l) => l.includes("bootstrap took ["))).toBe(true);
+  });
+
+  test("holds the splash until the root view is handed over, and installs both error hooks", async () => {
+    const states: string[] = [];
+    const splash = t.platform.splash;
+    const original = { preserve: splash.preserve.bind(splash), remove: splash.remove.bind(splash) };
+    splash.preserve = () => {
+      states.push(`preserve (rendered ${rendered.length})`);
+      original.preserve();
+    };
+    splash.remove = () => {
+      states.push(`remove (rendered ${rendered.length})`);
+      original.remove();
+    };
+    const container = await lazyBootstrap(binding());
+    expect(states).toEqual(["preserve (rendered 0)", "remove (rendered 1)"]);
+    expect(hooks?.framework).toBeTypeOf("function");
+    expect(hooks?.dispatcher(new Error("x"), undefined)).toBe(true);
+    // The view's scope is the start-up's own container, with the environment fixed to production.
+    expect((rendered[0]!.props as { container: unknown }).container).toBe(container);
+    expect(container.read(environmentProvider)).toBe("prod");
+  });
+
+  test("with debug_mode on, the Debug records of the later steps stay", async () => {
+    await writePreferences({
+      debug_mode: { kind: "bool", value: true },
+      preferences_version: { kind: "int", value: 1 },
+    });
+    await start();
+    const log = await appLog();
+    expect(log).toContainEqual(
+      expect.stringMatching(/^\[D\] bootstrap: \[logger controller\] initialized in \d+ms$/),
+    );
+    expect(log).toContainEqual(
+      expect.stringMatching(/^\[D\] bootstrap: \[android display mode\] initialized in \d+ms$/),
+    );
+    expect(Logging.options.level.name).toBe("All");
+  });
+});
+
+test("a second start leaves only the new run's records in app.log and an empty box.log", async () => {
+  await start();
+  await writeFile(join(workingDir(), "box.log"), "core lines of the first run\n");
+  const first = await readFile(join(workingDir(), "app.log"), "utf8");
+  await start();
+  const second = await readFile(join(workingDir(), "app.log"), "utf8");
+  expect(await readFile(join(workingDir(), "box.log"), "utf8")).toBe("");
+  expect(second.match(/initializing \[app info\]/g)).toHaveLength(1);
+  expect(second.startsWith(first)).toBe(false);
+  expect((await appLog())[0]).toBe("[I] bootstrap: initializing [app info]");
+});
+
+test("a store whose values make the migration throw ends empty, and the start goes on", async () => {
+  await writePreferences({
+    "service-mode": { kind: "int", value: 3 },
+    haptic_feedback: { kind: "bool", value: false },
+  });
+  const container = await lazyBootstrap(binding());
+  await LoggerController.flush();
+  expect(rendered).toHaveLength(1);
+  const log = await appLog();
+  const failed = log.indexOf("[E] bootstrap: preferences migration failed");
+  expect(failed).toBeGreaterThan(-1);
+  expect(log[failed + 1]).toBe("[I] bootstrap: clearing preferences");
+  expect(log[failed + 2]).toMatch(/^\[D\] bootstrap: \[preferences migration\] initialized in/);
+  expect([...container.read(sharedPreferencesProvider).requireValue.getKeys()]).toEqual([]);
+  expect((await t.platform.preferences.load()).size).toBe(0);
+});
+
+test("a required step that fails leaves the splash and no root view, with the step's Error record", async () => {
+  await writeFile(join(t.platform.appDirectories.applicationSupport, "preferences.json"), "{ not json");
+  await expect(lazyBootstrap(binding())).rejects.toThrow(/preferences/);
+  await LoggerController.flush();
+  expect(t.platform.splash.state).toBe("preserved");
+  expect(rendered).toEqual([]);
+  const log = await appLog();
+  expect(log.slice(-4)).toEqual([
+    "[I] bootstrap: initializing [preferences]",
+    "[D] preferences: initializing preferences",
+    "[E] preferences: error initializing preferences",
+    "[E] bootstrap: [preferences] error initializing",
+  ]);
+});

@@ -1,5 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, test } from "vitest";
+import {
+  MissingVpnPermission,
+  UnexpectedConnectionFailure,
+} from "../../../features/connection/model/connection_failure";
 import { CoreInfoResponseSchema, CoreStates, MessageType } from "../../../gen/proto/qcore_pb";
 import type { CoreAlert } from "./core_alert";
 import { getCoreAlert } from "./core_alert_failure";
@@ -131,34 +135,50 @@ describe("text forms and equality", () => {
 });
 
 describe("getCoreAlert", () => {
-  // Records which failure was made with what, so the table is checked without the connection feature.
-  const failures = {
-    invalidConfig: (message: string | null) => ["InvalidConfig", message],
-    missingNotificationPermission: (message: string | null) => ["MissingNotificationPermission", message],
-    missingVpnPermission: (message: string | null) => ["MissingVpnPermission", message],
-    unexpected: (error: string) => ["UnexpectedConnectionFailure", error],
-  };
-
-  test.each<[CoreStatus, unknown]>([
-    [CoreStatus.stopped("emptyConfiguration", "bad"), ["InvalidConfig", "bad"]],
-    [CoreStatus.stopped("requestNotificationPermission", null), ["MissingNotificationPermission", null]],
-    [CoreStatus.stopped("requestVPNPermission", "denied"), ["MissingVpnPermission", "denied"]],
-    [CoreStatus.stopped("createService"), ["UnexpectedConnectionFailure", "createService - null"]],
+  test.each<[CoreStatus, string | undefined]>([
+    [CoreStatus.stopped("emptyConfiguration", "bad"), "ConnectionFailure.invalidConfig(message: bad)"],
+    [
+      CoreStatus.stopped("requestNotificationPermission"),
+      "ConnectionFailure.missingNotificationPermission(message: null)",
+    ],
+    [
+      CoreStatus.stopped("requestVPNPermission", "denied"),
+      "ConnectionFailure.missingVpnPermission(message: denied)",
+    ],
+    [
+      CoreStatus.stopped("createService"),
+      "ConnectionFailure.unexpected(error: createService - null, stackTrace: null)",
+    ],
     [
       CoreStatus.stopped("startCommandServer", "m"),
-      ["UnexpectedConnectionFailure", "startCommandServer - m"],
+      "ConnectionFailure.unexpected(error: startCommandServer - m, stackTrace: null)",
     ],
     [
       CoreStatus.stopped("startService", "starting background core..."),
-      ["UnexpectedConnectionFailure", "startService - starting background core..."],
+      "ConnectionFailure.unexpected(error: startService - starting background core..., stackTrace: null)",
     ],
-    [CoreStatus.stopped("alreadyStarted", ""), ["UnexpectedConnectionFailure", "alreadyStarted - "]],
-    [CoreStatus.stopped("startFailed", "x"), ["UnexpectedConnectionFailure", "startFailed - x"]],
+    [
+      CoreStatus.stopped("alreadyStarted", ""),
+      "ConnectionFailure.unexpected(error: alreadyStarted - , stackTrace: null)",
+    ],
+    [
+      CoreStatus.stopped("startFailed", "x"),
+      "ConnectionFailure.unexpected(error: startFailed - x, stackTrace: null)",
+    ],
     [CoreStatus.stopped("unknown", "x"), undefined],
     [CoreStatus.stopped(null, "x"), undefined],
     [CoreStatus.started(), undefined],
     [CoreStatus.starting(), undefined],
-  ])("%s gives %j", (status, failure) => {
-    expect(getCoreAlert(status, failures)).toEqual(failure);
+  ])("%s gives %s", (status, failure) => {
+    expect(getCoreAlert(status)?.toString()).toBe(failure);
+  });
+
+  test("the failures are values: the same alert and message give equal failures", () => {
+    const a = getCoreAlert(CoreStatus.stopped("createService"));
+    expect(a).toBeInstanceOf(UnexpectedConnectionFailure);
+    expect(a?.equals(new UnexpectedConnectionFailure("createService - null"))).toBe(true);
+    expect(
+      getCoreAlert(CoreStatus.stopped("requestVPNPermission", "m"))?.equals(new MissingVpnPermission("m")),
+    ).toBe(true);
   });
 });

@@ -111,6 +111,8 @@ class ElementSubscription implements ProviderSubscription<unknown> {
   private selected: { readonly value: unknown } | undefined;
   private selectFailure: ElementState | undefined;
   private lastFuture: Promise<unknown> | undefined;
+  /** The provider whose build watches or listens through this subscription. */
+  owner: ProviderElement | undefined;
 
   constructor(
     readonly element: ProviderElement,
@@ -203,6 +205,7 @@ class ElementRef implements Ref {
     this.assertNoCycle(listenable);
     const markDirty = () => element.markDirty();
     const subscription = element.container._subscribe(listenable, markDirty, markDirty, false);
+    subscription.owner = element;
     element.watched.push(subscription);
     return subscription.read() as T;
   }
@@ -219,9 +222,14 @@ class ElementRef implements Ref {
     options?: ListenOptions,
   ): ProviderSubscription<T> {
     const element = this.live();
-    const subscription = element.container.listen(listenable, listener, options);
-    element.listened.push(subscription as unknown as ElementSubscription);
-    return subscription;
+    const subscription = element.container.listen(
+      listenable,
+      listener,
+      options,
+    ) as unknown as ElementSubscription;
+    subscription.owner = element;
+    element.listened.push(subscription);
+    return subscription as unknown as ProviderSubscription<T>;
   }
 
   onDispose(callback: () => void): void {
@@ -689,11 +697,21 @@ export class ProviderContainer {
     return this.disposed;
   }
 
-  /** Disposes every provider, the latest created first; the container cannot be used again. */
+  /** Disposes every provider, each after those that watch or listen to it; the container is then unusable. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const element of [...this.elements.values()].reverse()) element.dispose();
+    // Two providers may listen to each other; each is visited once.
+    const visited = new Set<ProviderElement>();
+    const disposeAfterDependants = (element: ProviderElement) => {
+      if (visited.has(element)) return;
+      visited.add(element);
+      for (const subscription of [...element.subscribers]) {
+        if (subscription.owner !== undefined) disposeAfterDependants(subscription.owner);
+      }
+      element.dispose();
+    };
+    for (const element of [...this.elements.values()].reverse()) disposeAfterDependants(element);
     this.elements.clear();
     this.dirty.clear();
   }

@@ -63,7 +63,7 @@ const stepsWithFile = [
   "logs repository",
   "logger controller",
 ];
-const lastStep = "android display mode";
+const laterSteps = ["translations", "android display mode"];
 
 describe("a normal start", () => {
   test("logs every step in order, the application information after the logger controller, and its duration last", async () => {
@@ -77,7 +77,7 @@ describe("a normal start", () => {
         .flatMap((s) => [`[I] bootstrap: initializing [${s}]`, `[D] bootstrap: [${s}] initialized in Nms`]),
       "[I] bootstrap: initializing [logger controller]",
       "[I] bootstrap: Brevano v1.0.0 (1)",
-      `[I] bootstrap: initializing [${lastStep}]`,
+      ...laterSteps.map((s) => `[I] bootstrap: initializing [${s}]`),
       "[I] bootstrap: bootstrap took [Nms]",
     ]);
     // The "preferences" logger's own record sits inside its step.
@@ -130,9 +130,9 @@ describe("a normal start", () => {
     expect(log).toContainEqual(
       expect.stringMatching(/^\[D\] bootstrap: \[logger controller\] initialized in \d+ms$/),
     );
-    expect(log).toContainEqual(
-      expect.stringMatching(/^\[D\] bootstrap: \[android display mode\] initialized in \d+ms$/),
-    );
+    for (const step of laterSteps) {
+      expect(log.some((l) => l.startsWith(`[D] bootstrap: [${step}] initialized in `))).toBe(true);
+    }
     expect(Logging.options.level.name).toBe("All");
   });
 });

@@ -3,6 +3,7 @@
 import type { ReactElement } from "react";
 import { appInfoProvider, environmentProvider } from "./core/app_info/app_info_providers";
 import { appDirectoriesProvider } from "./core/directories/app_directories_provider";
+import { translationsProvider } from "./core/localization/translations_provider";
 import { type FrameworkErrorDetails, Logger } from "./core/logger/logger";
 import { LoggerController } from "./core/logger/logger_controller";
 import { debugModeNotifierProvider } from "./core/preferences/general_preferences";
@@ -68,12 +69,11 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   await _init("logger controller", () => LoggerController.postInit(debugMode));
   Logger.bootstrap.info(appInfo.format());
 
-  // The steps of later subsystems join here, in this order, each with one line:
-  //   await _init("profile repository", () => container.read(profileRepositoryProvider.future));
-  //   await _init("translations", () => container.read(translationsProvider.future));
-  //   await _safeInit("active profile", () => container.read(activeProfileProvider.future), { timeout: 1000 });
-  //   await _init("brevano-core", () => container.read(brevanoCoreServiceProvider).init().run());
-
+  // Steps still to come take their places here, one line each:
+  // await _init("profile repository", () => container.read(profileRepositoryProvider.future));
+  await _init("translations", () => container.read(translationsProvider.future));
+  // await _safeInit("active profile", () => container.read(activeProfileProvider.future), { timeout: 1000 });
+  // await _init("brevano-core", () => container.read(brevanoCoreServiceProvider).init().run());
   await _safeInit("android display mode", () => platform.displayMode.setHighestRefreshRate());
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);

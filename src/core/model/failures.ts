@@ -1,8 +1,9 @@
 // Failures are values: each can present itself to the user as a headline and an optional detail.
+import type { Translations } from "../localization/translations";
 
 /**
- * The texts a failure reads when it presents itself; the current locale's translations give
- * them (their tree has these keys among many others).
+ * The part of the translations that every failure may read. A failure class may declare the
+ * texts it reads this way, so tests can present it with just those; any `Translations` has them.
  */
 export interface FailureTexts {
   readonly errors: { readonly unexpected: string };
@@ -15,7 +16,8 @@ export interface PresentableError {
 }
 
 export interface Failure {
-  present(t: FailureTexts): PresentableError;
+  /** The failure in the words of the current locale. */
+  present(t: Translations): PresentableError;
 }
 
 /** A failure caused by an error that nobody expected; it keeps that error for the log. */

@@ -1,6 +1,7 @@
 // Starts the development core as a child process, for the host and for tests.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { devCoreBundle } from "./bundle";
 
 export interface LaunchOptions {
   /** 0 picks a free port; ready gives the one chosen. */
@@ -35,7 +36,9 @@ const main = new URL("./main.ts", import.meta.url).pathname;
 const tsx = import.meta.resolve("tsx");
 
 export function launchDevCore(options: LaunchOptions): DevCoreProcess {
-  const args = ["--import", tsx, main, "--port", String(options.port), "--working-dir", options.workingDir];
+  const bundle = devCoreBundle();
+  const entry = bundle ? [bundle] : ["--import", tsx, main];
+  const args = [...entry, "--port", String(options.port), "--working-dir", options.workingDir];
   if (options.mode !== undefined) args.push("--mode", String(options.mode));
   if (options.optionsFile) args.push("--options-file", options.optionsFile);
   if (options.fault) args.push("--fault", options.fault);

@@ -109,6 +109,8 @@ describe("Parse", () => {
     ["an empty file", " \n", "empty configuration"],
     ["garbage", "hello world\nftp://x", "no usable link ((none): unsupported link; ftp: unsupported link)"],
     ["malformed JSON", '{"outbounds": [', "malformed JSON: "],
+    // The parser's own message would quote the text, password and all.
+    ["JSON with a bad token", '{"password": hunter2}', "malformed JSON: Unexpected token 'h'"],
     ["outbounds that are not a list", '{"outbounds": {}}', '"outbounds" is not a list'],
     ["an outbound without type", '{"outbounds": [{"tag": "x"}]}', 'outbounds[0] has no "type"'],
   ])("%s fails with a message and writes nothing", async (_name, text, message) => {
@@ -118,6 +120,7 @@ describe("Parse", () => {
     const answer = await coreClient(port).parse({ tempPath, configPath });
     expect(ResponseCode[answer.responseCode]).toBe("FAILED");
     expect(answer.message).toContain(message);
+    expect(answer.message).not.toContain("hunter2");
     expect(existsSync(configPath)).toBe(false);
   });
 
@@ -182,7 +185,7 @@ describe("options, Start, Restart, Stop", () => {
   });
 
   test.each([
-    ["malformed JSON", "{", "options refused: malformed JSON"],
+    ["malformed JSON", '{"license-key": secret}', "options refused: malformed JSON: Unexpected token 's'"],
     ["a list", "[]", "options refused: not a JSON object"],
     [
       "a mixed-port that is no port",
@@ -195,7 +198,7 @@ describe("options, Start, Restart, Stop", () => {
       'options refused: "log-level" "loud" is not a log level',
     ],
   ])("options as %s are refused and the earlier ones stay", async (_name, json, message) => {
-    const { port, dir } = await launch();
+    const { port, dir, stderr } = await launch();
     const client = coreClient(port);
     const mixedPort = await freePort();
     await client.changeBrevanoSettings({ brevanoSettingsJson: JSON.stringify({ "mixed-port": mixedPort }) });
@@ -204,6 +207,7 @@ describe("options, Start, Restart, Stop", () => {
       "ERROR_PARSING_CONFIG",
       expect.stringContaining(message),
     ]);
+    expect(`${refused.message}\n${stderr.join("\n")}`).not.toContain("secret");
     await client.start({ configPath: writeConfig(dir) });
     expect(await isPortOpen(mixedPort)).toBe(true);
   });

@@ -1,6 +1,7 @@
 // Parse: checks the text at tempPath and writes the configuration the core would run to configPath.
 // The text is either a JSON tunnel configuration or subscription links, one a line.
 import { readFile, rename, writeFile } from "node:fs/promises";
+import { jsonProblem } from "./json_problem";
 import { type Outbound, outboundsFromLinks } from "./subscription_links";
 
 export type ParseResult = { ok: true; outbounds: number } | { ok: false; message: string };
@@ -36,7 +37,7 @@ function checkJsonConfig(text: string): Built {
   try {
     config = JSON.parse(text);
   } catch (error) {
-    return { message: `malformed JSON: ${errorText(error)}` };
+    return { message: `malformed JSON: ${jsonProblem(error)}` };
   }
   if (typeof config !== "object" || config === null || Array.isArray(config))
     return { message: "configuration is not a JSON object" };

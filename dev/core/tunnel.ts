@@ -9,6 +9,7 @@ import {
   MessageType,
 } from "../../src/gen/proto/qcore_pb";
 import { type CoreLog, isOptionLogLevel } from "./core_log";
+import { jsonProblem } from "./json_problem";
 import { type MixedProxy, openMixedProxy } from "./mixed_proxy";
 
 const defaultMixedPort = 12334;
@@ -78,7 +79,7 @@ export class Tunnel {
     try {
       parsed = JSON.parse(json);
     } catch (error) {
-      return { problem: `malformed JSON: ${error instanceof Error ? error.message : String(error)}` };
+      return { problem: `malformed JSON: ${jsonProblem(error)}` };
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
       return { problem: "not a JSON object" };
@@ -166,7 +167,7 @@ export class Tunnel {
     try {
       config = JSON.parse(text);
     } catch (error) {
-      return { type: MessageType.ERROR_PARSING_CONFIG, message: String(error) };
+      return { type: MessageType.ERROR_PARSING_CONFIG, message: `malformed JSON: ${jsonProblem(error)}` };
     }
     if (typeof config !== "object" || config === null || Array.isArray(config))
       return { type: MessageType.ERROR_PARSING_CONFIG, message: "configuration is not a JSON object" };

@@ -34,7 +34,7 @@ async function host(options: { fault?: (bgPort: number) => string; readyTimeoutM
   const stderr: string[] = [];
   const registry = new ChannelRegistry();
   registries.push(registry);
-  registerCoreChannels(registry, {
+  const cores = registerCoreChannels(registry, {
     fgPort,
     bgPort,
     confine: (path) => confinement.resolve(path),
@@ -58,7 +58,7 @@ async function host(options: { fault?: (bgPort: number) => string; readyTimeoutM
   const call = (method: string, args: ChannelValue = null) => registry.invoke(METHOD_CHANNEL, method, args);
   const statuses = (channel = STATUS_CHANNEL) =>
     events.filter((e) => e.channel === channel).map((e) => e.event as Record<string, ChannelValue>);
-  return { registry, dirs, fgPort, bgPort, stderr, call, setupArgs, startArgs, statuses };
+  return { registry, cores, dirs, fgPort, bgPort, stderr, call, setupArgs, startArgs, statuses };
 }
 
 const status = (name: string, alert: string | null = null, message: string | null = null) => ({
@@ -218,6 +218,18 @@ describe("start and stop", () => {
     const h = await host();
     await expect(h.call("restart")).rejects.toMatchObject({ code: "notImplemented" });
   });
+});
+
+test("a killed foreground core is brought up again by the next setup", async () => {
+  const h = await host();
+  await h.call("setup", h.setupArgs);
+  const first = h.cores.foreground()!;
+  first.child.kill("SIGKILL");
+  await first.exited;
+  await expect(coreClient(h.fgPort).parse({})).rejects.toMatchObject({ code: 14 });
+  await h.call("setup", h.setupArgs);
+  expect(h.cores.foreground()).not.toBe(first);
+  expect((await coreClient(h.fgPort).parse({})).message).toBe("no tempPath given");
 });
 
 describe("a background core that cannot start", () => {

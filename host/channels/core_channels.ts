@@ -37,7 +37,16 @@ interface CoreEvent {
 const setupArgs = z.object({ baseDir: z.string(), workingDir: z.string(), tempDir: z.string() });
 const startArgs = z.object({ deviceId: z.string().nullish() });
 
-export function registerCoreChannels(registry: ChannelRegistry, options: CoreChannelsOptions = {}): void {
+/** The running cores, for tests that crash one on purpose. */
+export interface CoreChannels {
+  foreground(): DevCoreProcess | undefined;
+  background(): DevCoreProcess | undefined;
+}
+
+export function registerCoreChannels(
+  registry: ChannelRegistry,
+  options: CoreChannelsOptions = {},
+): CoreChannels {
   const fgPort = options.fgPort ?? 17078;
   const bgPort = options.bgPort ?? 17079;
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
@@ -190,6 +199,7 @@ export function registerCoreChannels(registry: ChannelRegistry, options: CoreCha
     foreground = undefined;
     await Promise.all(cores.map((core) => core.stop()));
   });
+  return { foreground: () => foreground, background: () => background };
 }
 
 function portOpen(port: number): Promise<boolean> {
@@ -213,8 +223,9 @@ function parse<T>(schema: z.ZodType<T>, args: ChannelValue, method: string): T {
 }
 
 /** The host's module: directories are confined to the app's own. */
-export const coreChannelModule: ChannelModule = (registry, platform) =>
+export const coreChannelModule: ChannelModule = (registry, platform) => {
   registerCoreChannels(registry, {
     confine: (path) => platform.confinement.resolve(path),
     log: platform.log,
   });
+};

@@ -1,7 +1,11 @@
-// The app's end of the bridge: tRPC over one WebSocket to the host. The secret travels as a
-// WebSocket subprotocol, so the host can refuse a page without it before any call is made.
-import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink } from "@trpc/client";
-import { bridgeTransformer } from "./codec";
+// The app's end of the bridge: one WebSocket to the host, speaking the host's tRPC protocol
+// (JSON-RPC messages; "subscription.stop" ends a stream). The tRPC client holds every call
+// back for a 0 ms timer to batch it, which costs a millisecond or more per call; the page
+// makes thousands of small calls, so this client sends each one at once.
+//
+// The secret travels as a WebSocket subprotocol, so the host refuses a page without it on the
+// upgrade, before any call.
+import { decodeValue, encodeValue } from "./codec";
 import { BridgeError, decodeFailure, type Failure } from "./failures";
 import {
   BRIDGE_PROTOCOL,
@@ -26,44 +30,63 @@ export interface BridgeClientOptions {
   ) => WebSocket;
 }
 
-// Work that must not be done twice: after a lost connection the RPC client would send these
-// again on the next one, so they fail instead and the app decides.
-const ONCE: ReadonlySet<StreamName> = new Set(["http.request", "grpc.call", "sqlite.begin"]);
+// Work that must not be done twice: a stream of these lost with its connection fails rather
+// than being started again on the next one, and the app decides.
+const ONCE: ReadonlySet<string> = new Set<StreamName>(["http.request", "grpc.call", "sqlite.begin"]);
+
+type Pending =
+  | { readonly kind: "call"; resolve(value: unknown): void; reject(error: Error): void }
+  | {
+      readonly kind: "stream";
+      readonly name: string;
+      readonly message: string;
+      readonly observer: StreamObserver<unknown>;
+      sentOn: WebSocket | null;
+    };
+
+interface ErrorShape {
+  readonly message?: string;
+  readonly data?: { readonly code?: string; readonly failure?: Failure };
+}
 
 export class BridgeClient implements BridgeCaller {
-  private readonly socket: ReturnType<typeof createWSClient>;
-  private readonly client: ReturnType<typeof createTRPCUntypedClient>;
-  private readonly inFlightOnce = new Set<(error: Error) => void>();
+  private readonly WebSocketClass: new (
+    url: string,
+    protocols: string[],
+  ) => WebSocket;
+  private readonly protocols: string[];
+  private socket: WebSocket | null = null;
+  private isOpen = false;
+  private outbox: { id: number; text: string }[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private attempt = 0;
+  private closed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(options: BridgeClientOptions) {
-    const Base = options.WebSocket ?? (globalThis.WebSocket as NonNullable<BridgeClientOptions["WebSocket"]>);
-    const protocols = [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${options.secret}`];
-    const Authenticated = ((url: string | URL) =>
-      new Base(String(url), protocols)) as unknown as typeof WebSocket;
-    this.socket = createWSClient({
-      url: options.url,
-      WebSocket: Authenticated,
-      retryDelayMs: (attempt) => Math.min(2000, 50 * 2 ** attempt),
-      onClose: () => {
-        const error = new BridgeError("DISCONNECTED", "the connection to the host was lost");
-        for (const fail of [...this.inFlightOnce]) fail(error);
-      },
-    });
-    this.client = createTRPCUntypedClient({
-      links: [wsLink({ client: this.socket, transformer: bridgeTransformer })],
-    });
+  constructor(private readonly options: BridgeClientOptions) {
+    this.WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+    this.protocols = options.secret
+      ? [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${options.secret}`]
+      : [BRIDGE_PROTOCOL];
+    this.connect();
   }
 
-  async call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
-    try {
-      const result =
-        bridgeSchema[name].kind === "query"
-          ? await this.client.query(name, input)
-          : await this.client.mutation(name, input);
-      return result as OutputOf<N>;
-    } catch (error) {
-      throw toPortError(error);
-    }
+  call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new BridgeError("DISCONNECTED", "the bridge is closed"));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { kind: "call", resolve: resolve as (value: unknown) => void, reject });
+      this.send(id, {
+        id,
+        // A name the table lacks still goes out, so the host's refusal comes back as it should.
+        method: bridgeSchema[name]?.kind ?? "query",
+        params: { path: name, input: encodeValue(input) },
+      });
+    });
   }
 
   subscribe<N extends StreamName>(
@@ -71,48 +94,148 @@ export class BridgeClient implements BridgeCaller {
     input: InputOf<N>,
     observer: StreamObserver<OutputOf<N>>,
   ): () => void {
-    let ended = false;
-    let subscription: { unsubscribe(): void } | undefined;
-    const end = () => {
-      ended = true;
-      this.inFlightOnce.delete(fail);
-      subscription?.unsubscribe();
-    };
-    const fail = (error: Error) => {
-      if (ended) return;
-      end();
-      observer.error(error);
-    };
-    subscription = this.client.subscription(name, input, {
-      onData: (value) => {
-        if (!ended) observer.next(value as OutputOf<N>);
-      },
-      onError: (error) => fail(toPortError(error)),
-      onComplete: () => {
-        if (ended) return;
-        end();
-        observer.complete();
-      },
+    if (this.closed) {
+      observer.error(new BridgeError("DISCONNECTED", "the bridge is closed"));
+      return () => undefined;
+    }
+    const id = this.nextId++;
+    const message = JSON.stringify({
+      id,
+      method: "subscription",
+      params: { path: name, input: encodeValue(input) },
     });
-    if (ended) subscription.unsubscribe();
-    else if (ONCE.has(name)) this.inFlightOnce.add(fail);
+    const entry: Pending = {
+      kind: "stream",
+      name,
+      message,
+      observer: observer as StreamObserver<unknown>,
+      sentOn: null,
+    };
+    this.pending.set(id, entry);
+    this.sendStream(id, entry);
     return () => {
-      if (!ended) end();
+      if (this.pending.get(id) !== entry) return;
+      this.pending.delete(id);
+      if (entry.sentOn && entry.sentOn === this.socket && this.isOpen) {
+        this.socket.send(JSON.stringify({ id, method: "subscription.stop" }));
+      } else {
+        this.outbox = this.outbox.filter((queued) => queued.id !== id);
+      }
     };
   }
 
-  close(): void {
-    this.socket.close();
+  /** Ends the connection for good; whatever is pending fails. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.socket?.close();
+    this.failAll(new BridgeError("DISCONNECTED", "the bridge is closed"), () => true);
+  }
+
+  private connect(): void {
+    const socket = new this.WebSocketClass(this.options.url, this.protocols);
+    this.socket = socket;
+    socket.addEventListener("open", () => {
+      if (socket !== this.socket) return;
+      this.isOpen = true;
+      this.attempt = 0;
+      const outbox = this.outbox;
+      this.outbox = [];
+      for (const { id, text } of outbox) {
+        socket.send(text);
+        const entry = this.pending.get(id);
+        if (entry?.kind === "stream") entry.sentOn = socket;
+      }
+      // Streams that outlive a connection (links, channel events) start again on the new one.
+      for (const [id, entry] of this.pending)
+        if (entry.kind === "stream" && !entry.sentOn) this.sendStream(id, entry);
+    });
+    socket.addEventListener("message", (event: MessageEvent) => this.receive(socket, String(event.data)));
+    // A refused or broken connection also closes; that is where it is handled.
+    socket.addEventListener("error", () => undefined);
+    socket.addEventListener("close", () => {
+      if (socket !== this.socket) return;
+      const wasOpen = this.isOpen;
+      this.socket = null;
+      this.isOpen = false;
+      const lost = new BridgeError(
+        "DISCONNECTED",
+        wasOpen ? "the connection to the host was lost" : "the host refused or did not answer the connection",
+      );
+      this.failAll(lost, (entry) => entry.kind === "call" || ONCE.has(entry.name));
+      this.outbox = [];
+      for (const entry of this.pending.values()) if (entry.kind === "stream") entry.sentOn = null;
+      if (this.closed) return;
+      const delay = Math.min(2000, 50 * 2 ** this.attempt++);
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        if (!this.closed) this.connect();
+      }, delay);
+    });
+  }
+
+  private send(id: number, message: unknown): void {
+    const text = JSON.stringify(message);
+    if (this.isOpen && this.socket) this.socket.send(text);
+    else this.outbox.push({ id, text });
+  }
+
+  private sendStream(id: number, entry: Extract<Pending, { kind: "stream" }>): void {
+    if (this.isOpen && this.socket) {
+      entry.sentOn = this.socket;
+      this.socket.send(entry.message);
+    } else if (!this.outbox.some((queued) => queued.id === id)) {
+      this.outbox.push({ id, text: entry.message });
+    }
+  }
+
+  private receive(socket: WebSocket, text: string): void {
+    if (text === "PING") {
+      socket.send("PONG");
+      return;
+    }
+    let message: { id?: unknown; result?: { type?: string; data?: unknown }; error?: unknown };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+    if (!entry || typeof message.id !== "number") return;
+    const id = message.id;
+    if (message.error !== undefined) {
+      this.pending.delete(id);
+      const error = toPortError(decodeValue(message.error) as ErrorShape);
+      if (entry.kind === "call") entry.reject(error);
+      else entry.observer.error(error);
+      return;
+    }
+    const type = message.result?.type;
+    if (type === "data") {
+      const data = decodeValue(message.result?.data);
+      if (entry.kind === "call") {
+        this.pending.delete(id);
+        entry.resolve(data);
+      } else entry.observer.next(data);
+    } else if (type === "stopped" && entry.kind === "stream") {
+      this.pending.delete(id);
+      entry.observer.complete();
+    }
+  }
+
+  private failAll(error: Error, which: (entry: Pending) => boolean): void {
+    for (const [id, entry] of [...this.pending]) {
+      if (!which(entry)) continue;
+      this.pending.delete(id);
+      if (entry.kind === "call") entry.reject(error);
+      else entry.observer.error(error);
+    }
   }
 }
 
-export function toPortError(error: unknown): Error {
-  if (error instanceof TRPCClientError) {
-    const data = error.data as { failure?: Failure; code?: string } | undefined;
-    if (data?.failure) return decodeFailure(data.failure);
-    return new BridgeError(data?.code ?? "DISCONNECTED", error.message);
-  }
-  return error instanceof Error ? error : new BridgeError("INTERNAL", String(error));
+export function toPortError(shape: ErrorShape): Error {
+  if (shape.data?.failure) return decodeFailure(shape.data.failure);
+  return new BridgeError(shape.data?.code ?? "INTERNAL", shape.message ?? "the host refused the call");
 }
 
 /** The first value of a stream that answers once (a request), cancelled by the signal. */

@@ -50,7 +50,8 @@ const storedValue = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("string"), value: z.string() }).strict(),
   z.object({ kind: z.literal("bool"), value: z.boolean() }).strict(),
   z.object({ kind: z.literal("int"), value: z.number().int().refine(Number.isSafeInteger) }).strict(),
-  z.object({ kind: z.literal("double"), value: z.number() }).strict(),
+  // A double may be NaN or infinite, which z.number() refuses.
+  z.object({ kind: z.literal("double"), value: z.custom<number>((v) => typeof v === "number") }).strict(),
 ]);
 
 const sqlValue = z.union([z.null(), z.number(), z.bigint(), z.string(), bytes]);

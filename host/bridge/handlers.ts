@@ -1,0 +1,143 @@
+// The host's answer to every bridge call: each one a primitive operation of the Node platform.
+// Inputs arrive validated by the schema; the rules that are the host's own (which gRPC ports,
+// which environment variable) are enforced here too, so no caller can get past them.
+import { TRPCError } from "@trpc/server";
+import type { BridgeHandlers } from "../../src/platform/bridge/schema";
+import type { NodePlatform } from "../platform/node_platform";
+import type { GrpcForwarder } from "./grpc_forward";
+import { valuesOf } from "./observable_stream";
+import type { BridgeSession } from "./session";
+
+export interface BridgeContext {
+  readonly session: BridgeSession;
+}
+
+/** The two ports of the tunnel core: foreground and background. */
+export const CORE_GRPC_PORTS: readonly number[] = [17078, 17079];
+
+export function createBridgeHandlers(
+  platform: NodePlatform,
+  grpc: GrpcForwarder,
+  allowedGrpcPorts: readonly number[] = CORE_GRPC_PORTS,
+): BridgeHandlers<BridgeContext> {
+  const { files } = platform;
+  const done = () => null;
+  return {
+    "files.readText": ({ path }) => files.readText(path),
+    "files.readBytes": ({ path }) => files.readBytes(path),
+    "files.writeText": ({ path, text }) => files.writeText(path, text).then(done),
+    "files.writeBytes": ({ path, bytes }) => files.writeBytes(path, bytes).then(done),
+    "files.appendText": ({ path, text }) => files.appendText(path, text).then(done),
+    "files.replaceText": ({ path, text }) => files.replaceText(path, text).then(done),
+    "files.exists": ({ path }) => files.exists(path),
+    "files.stat": ({ path }) => files.stat(path),
+    "files.delete": ({ path, recursive }) => files.delete(path, { recursive: recursive ?? false }).then(done),
+    "files.mkdirs": ({ path }) => files.mkdirs(path).then(done),
+    "files.list": ({ path }) => files.list(path),
+    "files.rename": ({ from, to }) => files.rename(from, to).then(done),
+    "files.copy": ({ from, to }) => files.copy(from, to).then(done),
+    "files.openSink": async ({ path, mode }, { session }) => {
+      const sink = files.openSink(path, mode);
+      try {
+        // Opening fails here, not at the first write, for a path that is refused.
+        await sink.flush();
+      } catch (error) {
+        await sink.close().catch(() => undefined);
+        throw error;
+      }
+      return { sink: session.addSink(sink) };
+    },
+    "files.sinkWrite": ({ sink, text }, { session }) => {
+      session.sink(sink).write(text);
+      return null;
+    },
+    "files.sinkFlush": ({ sink }, { session }) => session.sink(sink).flush().then(done),
+    "files.sinkClose": ({ sink }, { session }) => session.closeSink(sink).then(done),
+
+    "directories.get": () => ({ ...platform.appDirectories }),
+
+    "preferences.load": async () => [...(await platform.preferences.load()).entries()],
+    "preferences.set": ({ key, value }) => platform.preferences.set(key, value),
+    "preferences.remove": ({ key }) => platform.preferences.remove(key),
+    "preferences.clear": () => platform.preferences.clear(),
+
+    "secureStorage.read": ({ name }) => platform.secureStorage.read(name),
+    "secureStorage.write": ({ name, value }) => platform.secureStorage.write(name, value).then(done),
+    "secureStorage.delete": ({ name }) => platform.secureStorage.delete(name).then(done),
+
+    "sqlite.open": async ({ path, tempDirectory }, { session }) => {
+      const db = await platform.sqlite.open(path, tempDirectory ? { tempDirectory } : undefined);
+      return { db: session.addDatabase(db) };
+    },
+    "sqlite.execute": ({ db, tx, sql, params }, { session }) =>
+      (tx === undefined ? session.database(db) : session.transaction(db, tx)).execute(sql, params),
+    "sqlite.begin": async function* ({ db }, { session, signal }) {
+      const tx = await session.database(db).begin();
+      // The page went while it waited: nobody will end this transaction.
+      if (signal.aborted || session.isDisposed) {
+        await tx.rollback();
+        return;
+      }
+      yield { tx: session.addTransaction(db, tx) };
+    },
+    "sqlite.commit": async ({ db, tx }, { session }) => {
+      const transaction = session.transaction(db, tx);
+      session.endTransaction(tx);
+      await transaction.commit();
+      return null;
+    },
+    "sqlite.rollback": async ({ db, tx }, { session }) => {
+      const transaction = session.transaction(db, tx);
+      session.endTransaction(tx);
+      await transaction.rollback();
+      return null;
+    },
+    "sqlite.close": ({ db }, { session }) => session.closeDatabase(db).then(done),
+
+    "http.request": async function* (request, { signal }) {
+      yield await platform.http.request({ ...request, signal });
+    },
+
+    "net.isLocalPortOpen": ({ port, timeoutMs }) => platform.net.isLocalPortOpen(port, timeoutMs),
+
+    "grpc.call": (call, { signal }) => {
+      if (!allowedGrpcPorts.includes(call.port)) {
+        throw new TRPCError({ code: "FORBIDDEN", message: `gRPC is allowed only to the core's ports` });
+      }
+      return grpc.call(call, signal);
+    },
+
+    "env.setenv": ({ name, value }) => platform.env.setenv(name, value),
+    "env.unsetenv": ({ name }) => platform.env.unsetenv(name),
+
+    "device.hardwareSerial": () => platform.device.hardwareSerial(),
+    "device.osVersion": () => platform.device.osVersion(),
+    "device.packageInfo": () => platform.device.packageInfo(),
+    "device.locale": () => platform.device.locale(),
+
+    "launcher.canLaunch": ({ url }) => platform.launcher.canLaunch(url),
+    "launcher.launch": ({ url }) => platform.launcher.launch(url),
+    "share.shareFile": ({ path, subject }) => platform.share.shareFile(path, subject).then(done),
+    "clipboard.copy": ({ text }) => platform.clipboard.copy(text).then(done),
+
+    "links.initial": () => platform.links.initialLink(),
+    "links.stream": (_, { signal }) => valuesOf(platform.links.links, signal),
+
+    "channels.invoke": ({ channel, method, args }) =>
+      platform.channels.invokeMethod(channel, method, args ?? null),
+    "channels.events": ({ channel }, { signal }) => valuesOf(platform.channels.events(channel), signal),
+
+    "window.available": () => platform.window.available,
+    "window.getSize": () => platform.window.getSize(),
+    "window.setSize": ({ width, height }) => platform.window.setSize(width, height).then(done),
+    "window.getPosition": () => platform.window.getPosition(),
+    "window.setPosition": ({ x, y }) => platform.window.setPosition(x, y).then(done),
+    "window.isMaximized": () => platform.window.isMaximized(),
+    "window.maximize": () => platform.window.maximize().then(done),
+    "window.setPreventClose": ({ prevent }) => platform.window.setPreventClose(prevent).then(done),
+    "window.show": () => platform.window.show().then(done),
+    "window.hide": () => platform.window.hide().then(done),
+    "window.destroy": () => platform.window.destroy().then(done),
+    "window.events": (_, { signal }) => valuesOf(platform.window.events, signal),
+  };
+}

@@ -1,0 +1,73 @@
+// The host's bridge on a test platform, and bridge clients in Node that connect to it the way
+// the page does (same origin, the secret as a subprotocol) or, for refusals, do not.
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import WebSocket from "ws";
+import { attachBridge, type Bridge } from "../../host/bridge/server";
+import { BridgeClient } from "../../src/platform/bridge/client";
+import { BRIDGE_PATH } from "../../src/platform/bridge/schema";
+import { createTestPlatform, type TestPlatform } from "./platform";
+
+export interface BridgeHost {
+  readonly test: TestPlatform;
+  readonly bridge: Bridge;
+  readonly origin: string;
+  readonly url: string;
+  readonly secret: string;
+  /** A client as the page makes it; origin and secret may be changed to be refused. */
+  connect(options?: { secret?: string; origin?: string }): BridgeClient;
+  close(): Promise<void>;
+}
+
+/** The ws package's WebSocket with an Origin header, in the shape the bridge client takes. */
+export function nodeWebSocket(origin: string) {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as new (
+    url: string,
+    protocols: string[],
+  ) => globalThis.WebSocket;
+}
+
+export async function startBridgeHost(
+  options: { platform?: Parameters<typeof createTestPlatform>[0]; allowedGrpcPorts?: readonly number[] } = {},
+): Promise<BridgeHost> {
+  const test = await createTestPlatform(options.platform);
+  const secret = randomBytes(32).toString("hex");
+  const server = createServer((_, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bridge = attachBridge(server, {
+    platform: test.platform,
+    secret,
+    origin: () => origin,
+    ...(options.allowedGrpcPorts ? { allowedGrpcPorts: options.allowedGrpcPorts } : {}),
+  });
+  const url = `${origin.replace("http:", "ws:")}${BRIDGE_PATH}`;
+  const clients: BridgeClient[] = [];
+  return {
+    test,
+    bridge,
+    origin,
+    url,
+    secret,
+    connect(given = {}) {
+      const client = new BridgeClient({
+        url,
+        secret: given.secret ?? secret,
+        WebSocket: nodeWebSocket(given.origin ?? origin),
+      });
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await bridge.close();
+      await new Promise((resolve) => server.close(resolve));
+      await test.cleanup();
+    },
+  };
+}

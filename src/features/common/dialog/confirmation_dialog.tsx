@@ -1,0 +1,29 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useModalRoute } from "./dialog_host";
+import { ModalDialog, useTranslations } from "./modal_dialog";
+
+export function ConfirmationDialog({ title, message }: { readonly title: string; readonly message: string }) {
+  const t = useTranslations();
+  const route = useModalRoute<boolean>();
+  return (
+    <ModalDialog aria-labelledby="confirmation-title">
+      <DialogTitle id="confirmation-title">{title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ minWidth: 280, maxWidth: 560 }}>
+          <Typography variant="body1" sx={{ whiteSpace: "pre-wrap" }}>
+            {message}
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.close(false)}>{t.common.cancel}</Button>
+        <Button onClick={() => route.close(true)}>{t.common.ok}</Button>
+      </DialogActions>
+    </ModalDialog>
+  );
+}

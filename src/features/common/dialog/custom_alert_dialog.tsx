@@ -1,0 +1,42 @@
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useProviderContainer } from "../../../lib/providers/react";
+import { platformProvider } from "../../../platform/platform_provider";
+import { UriUtils } from "../../../utils/uri_utils";
+import { useModalRoute } from "./dialog_host";
+import { ModalDialog, useTranslations } from "./modal_dialog";
+
+export interface CustomAlertDialogProps {
+  readonly title?: string;
+  readonly message: string;
+  readonly actionLabel?: string;
+  readonly actionUri?: string;
+}
+
+export function CustomAlertDialog({ title, message, actionLabel, actionUri }: CustomAlertDialogProps) {
+  const t = useTranslations();
+  const route = useModalRoute<void>();
+  const container = useProviderContainer();
+  const openAction = (uri: string) => {
+    route.close();
+    void UriUtils.tryLaunch(container.read(platformProvider).launcher, uri);
+  };
+  return (
+    <ModalDialog aria-labelledby={title ? "custom-alert-title" : undefined}>
+      {title && <DialogTitle id="custom-alert-title">{title}</DialogTitle>}
+      {/* Failure texts are mostly technical and left-to-right, whatever the locale. */}
+      <DialogContent dir="ltr" sx={{ width: 468, maxWidth: "100%", overflowY: "auto" }}>
+        <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          {message}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        {actionLabel && actionUri && <Button onClick={() => openAction(actionUri)}>{actionLabel}</Button>}
+        <Button onClick={() => route.close()}>{t.common.ok}</Button>
+      </DialogActions>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,65 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { Logging } from "../../../core/logger/logging";
+import { stackTraceOf } from "../../../core/utils/stack_trace";
+import { useProviderContainer } from "../../../lib/providers/react";
+import { platformProvider } from "../../../platform/platform_provider";
+import { UriUtils } from "../../../utils/uri_utils";
+import { type OfferedRelease, releaseIgnoringProvider } from "./dialog_dependencies";
+import { useModalRoute } from "./dialog_host";
+import { ModalDialog, useTranslations } from "./modal_dialog";
+
+export interface NewVersionDialogProps {
+  readonly currentVersion: string;
+  readonly newVersion: OfferedRelease;
+}
+
+export function NewVersionDialog({ currentVersion, newVersion }: NewVersionDialogProps) {
+  const t = useTranslations();
+  const route = useModalRoute<void>();
+  const container = useProviderContainer();
+
+  const ignore = async () => {
+    try {
+      await container.read(releaseIgnoringProvider).ignoreRelease(newVersion);
+    } catch (error) {
+      Logging.logger("NewVersionDialog").warning("error ignoring the release", error, stackTraceOf(error));
+    }
+    if (route.isActive()) route.close();
+  };
+  const updateNow = () => void UriUtils.tryLaunch(container.read(platformProvider).launcher, newVersion.url);
+
+  return (
+    <ModalDialog aria-labelledby="new-version-title">
+      <DialogTitle id="new-version-title">{t.dialogs.newVersion.title}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body1">{t.dialogs.newVersion.msg}</Typography>
+        <Box sx={{ height: 8 }} />
+        <VersionLine label={t.dialogs.newVersion.currentVersion} version={currentVersion} />
+        <VersionLine label={t.dialogs.newVersion.newVersion} version={newVersion.version} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => void ignore()}>{t.common.ignore}</Button>
+        <Button onClick={() => route.close()}>{t.common.later}</Button>
+        <Button onClick={updateNow}>{t.dialogs.newVersion.updateNow}</Button>
+      </DialogActions>
+    </ModalDialog>
+  );
+}
+
+function VersionLine({ label, version }: { readonly label: string; readonly version: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "baseline" }}>
+      <Typography variant="body2" component="span" sx={{ whiteSpace: "pre" }}>
+        {label}
+      </Typography>
+      <Typography variant="subtitle2" component="span" sx={{ fontSize: 12, fontWeight: 500 }}>
+        {version}
+      </Typography>
+    </Box>
+  );
+}

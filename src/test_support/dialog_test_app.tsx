@@ -1,0 +1,52 @@
+// The shell a dialog or toast test renders into: providers, theme, toast host and dialog host,
+// over a Node platform on a temporary data root.
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
+import { translationsProvider } from "../core/localization/translations_provider";
+import { ToastHost } from "../core/notification/toast_host";
+import { sharedPreferencesProvider } from "../core/preferences/preferences_provider";
+import { AppThemeScope } from "../core/theme/app_theme_scope";
+import { DialogHost } from "../features/common/dialog/dialog_host";
+import { dialogNotifierProvider } from "../features/common/dialog/dialog_notifier";
+import { type Override, ProviderContainer } from "../lib/providers";
+import { ProviderScope } from "../lib/providers/react";
+import { platformProvider } from "../platform/platform_provider";
+import type { StoredValue } from "../platform/preferences";
+
+const platforms: TestPlatform[] = [];
+
+export async function cleanupTestApps(): Promise<void> {
+  for (const p of platforms.splice(0)) await p.cleanup();
+}
+
+export async function startApp(
+  options: {
+    readonly overrides?: Override[];
+    readonly stored?: Record<string, StoredValue>;
+    readonly dir?: "ltr" | "rtl";
+    readonly children?: ReactNode;
+  } = {},
+) {
+  const platform = await createTestPlatform();
+  platforms.push(platform);
+  for (const [key, value] of Object.entries(options.stored ?? {}))
+    await platform.platform.preferences.set(key, value);
+  const container = new ProviderContainer({
+    overrides: [platformProvider.overrideWithValue(platform.platform), ...(options.overrides ?? [])],
+  });
+  await container.read(sharedPreferencesProvider.future);
+  await container.read(translationsProvider.future);
+  const view = render(
+    <ProviderScope container={container}>
+      <div dir={options.dir ?? "ltr"}>
+        <AppThemeScope fontFamily="">
+          <ToastHost>
+            <DialogHost>{options.children}</DialogHost>
+          </ToastHost>
+        </AppThemeScope>
+      </div>
+    </ProviderScope>,
+  );
+  return { container, platform, view, dialogs: container.read(dialogNotifierProvider.notifier) };
+}

@@ -3,7 +3,7 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "src/gen/**", "node_modules/**", "test-results/**", "**/*.js", "**/*.mjs"] },
+  { ignores: [".tmp/**", "dist/**", "src/gen/**", "node_modules/**", "test-results/**", "**/*.js", "**/*.mjs"] },
   {
     files: ["**/*.ts", "**/*.tsx"],
     languageOptions: {

@@ -1,0 +1,280 @@
+import { mkdtemp } from "node:fs/promises";
+import { createServer, type OutgoingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { firstValueFrom, skip, take, toArray } from "rxjs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
+import { Db } from "../../../core/db/db";
+import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
+import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
+import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
+import { left, TaskEither, type Unit } from "../../../lib/either";
+import { ProviderContainer } from "../../../lib/providers";
+import { platformProvider } from "../../../platform/platform_provider";
+import { type DevCoreGateway, startDevCoreGateway } from "../../../test_support/dev_core_gateway";
+import { configOptionRepositoryProvider } from "../../settings/data/config_option_repository";
+import { ConfigOptionUnexpectedFailure } from "../../settings/model/config_option_failure";
+import type { ProfileEntity } from "../model/profile_entity";
+import { ProfileInvalidConfigFailure, ProfileUnexpectedFailure } from "../model/profile_failure";
+import { UserOverride } from "../model/user_override";
+import { ProfileDao } from "./profile_dao";
+import { ProfileParser } from "./profile_parser";
+import { ProfilePathResolver } from "./profile_path_resolver";
+import { type ProfileCoreGateway, ProfileRepositoryImpl } from "./profile_repository";
+
+const routes = new Map<string, { headers?: OutgoingHttpHeaders; body: string; status?: number }>();
+let server: Server;
+let origin: string;
+let core: DevCoreGateway;
+let coreDir: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const route = routes.get(req.url ?? "") ?? { status: 404, body: "" };
+    res.writeHead(route.status ?? 200, route.headers).end(route.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  coreDir = await mkdtemp(join(tmpdir(), "brevano-core-"));
+  core = await startDevCoreGateway(coreDir);
+});
+afterAll(async () => {
+  server.close();
+  await core.stop();
+});
+
+let platform: TestPlatform;
+let container: ProviderContainer;
+let dao: ProfileDao;
+let paths: ProfilePathResolver;
+let ids: string[];
+
+function newRepository(gateway: ProfileCoreGateway = core) {
+  const { files, http, net } = platform.platform;
+  const client = new HttpDownloadClient({ http, net }, async () => "fp", "Brevano/1.0.0 (android)");
+  const parser = new ProfileParser(
+    { files, fingerprint: async () => "fp", prefersXrayCore: () => false },
+    client,
+  );
+  let n = 0;
+  return new ProfileRepositoryImpl({
+    profileDataSource: dao,
+    profilePathResolver: paths,
+    singbox: gateway,
+    configOptionRepository: container.read(configOptionRepositoryProvider),
+    profileParser: parser,
+    files,
+    newId: () => {
+      const id = `00000000-0000-4000-8000-00000000000${n++}`;
+      ids.push(id);
+      return id;
+    },
+  });
+}
+
+beforeEach(async () => {
+  platform = await createTestPlatform();
+  container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform.platform)] });
+  await container.read(sharedPreferencesProvider.future);
+  const dirs = platform.platform.appDirectories;
+  dao = new ProfileDao(
+    new Db({ sqlite: platform.platform.sqlite, databaseDirectory: async () => dirs.documents }),
+  );
+  paths = new ProfilePathResolver(dirs.externalStorage ?? dirs.documents);
+  ids = [];
+  routes.clear();
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  const init = await newRepository().init().run();
+  expect(init.isRight()).toBe(true);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  container.dispose();
+  await platform.cleanup();
+});
+
+const configFiles = async () =>
+  (await platform.platform.files.list(paths.directory)).map((e) => e.name).sort();
+const list = async (repository: ProfileRepositoryImpl) => {
+  const item = await firstValueFrom(repository.watchAll());
+  if (item.isLeft()) throw new Error(String(item.value));
+  return item.value as ProfileEntity[];
+};
+
+const links = "vless://11111111-1111-1111-1111-111111111111@203.0.113.1:443?security=tls#Office";
+
+/** A gateway whose check throws, as a core that died twice would. */
+const throwingGateway: ProfileCoreGateway = {
+  changeOptions: (options) => core.changeOptions(options),
+  validateConfigByPath: () =>
+    new TaskEither<string, Unit>(async () => {
+      throw new Error("core gone");
+    }),
+};
+
+describe("upsertRemote", () => {
+  test("adds an active remote profile whose configuration the core wrote; refreshing keeps its id", async () => {
+    routes.set("/sub?token=T", { headers: { "profile-title": "First" }, body: links });
+    const repository = newRepository();
+    expect((await repository.upsertRemote(`${origin}/sub?token=T`).run()).isRight()).toBe(true);
+    const [added] = await list(repository);
+    expect([added?.id, added?.name, added?.active, added?.type]).toEqual([ids[0], "First", true, "remote"]);
+    const config = JSON.parse(await platform.platform.files.readText(paths.file(ids[0] as string)));
+    expect(config.outbounds.length).toBeGreaterThan(0);
+
+    routes.set("/sub?token=T", { headers: { "profile-title": "Renamed" }, body: links });
+    const override = new UserOverride({ isAutoUpdateDisable: true });
+    // The stored URL continues the one given: it is still the same profile.
+    expect((await repository.upsertRemote(`${origin}/sub`, { userOverride: override }).run()).isRight()).toBe(
+      true,
+    );
+    const [refreshed] = await list(repository);
+    expect([refreshed?.id, refreshed?.name, refreshed?.active, refreshed?.userOverride]).toEqual([
+      ids[0],
+      "Renamed",
+      true,
+      override,
+    ]);
+    expect(ids).toHaveLength(1);
+  });
+
+  test("a configuration the core refuses leaves the table, and a stored row, unchanged", async () => {
+    routes.set("/good", { headers: { "profile-title": "Good" }, body: links });
+    const repository = newRepository();
+    await repository.upsertRemote(`${origin}/good`).run();
+    const before = await list(repository);
+
+    routes.set("/bad", { body: "this is no configuration" });
+    const add = await repository.upsertRemote(`${origin}/bad`).run();
+    expect(add.isLeft() && add.value).toBeInstanceOf(ProfileInvalidConfigFailure);
+    expect((add.value as ProfileInvalidConfigFailure).message).toMatch(/^FAILED /);
+
+    routes.set("/good", { headers: { "profile-title": "Changed" }, body: "still no configuration" });
+    const refresh = await repository.upsertRemote(`${origin}/good`).run();
+    expect(refresh.isLeft()).toBe(true);
+    const after = await list(repository);
+    expect(after.map((p) => p.toString())).toEqual(before.map((p) => p.toString()));
+  });
+
+  test("an exception of the core gateway while validating escapes the task", async () => {
+    routes.set("/s", { body: links });
+    await expect(newRepository(throwingGateway).upsertRemote(`${origin}/s`).run()).rejects.toThrow(
+      "core gone",
+    );
+    expect(await list(newRepository())).toEqual([]);
+    expect(await configFiles()).toEqual([]);
+  });
+
+  test.each([
+    ["a successful add", "/ok", links],
+    ["a refused add", "/refused", "nonsense"],
+    ["a failed download", "/missing", null],
+  ])("no temporary file is left after %s", async (_, path, body) => {
+    if (body !== null) routes.set(path, { body });
+    await newRepository().upsertRemote(`${origin}${path}`).run();
+    expect((await configFiles()).filter((name) => name.includes(".tmp"))).toEqual([]);
+  });
+});
+
+describe("addLocal", () => {
+  test("adds an active local profile named by its protocol", async () => {
+    const repository = newRepository();
+    expect((await repository.addLocal(links).run()).isRight()).toBe(true);
+    const [profile] = await list(repository);
+    expect([profile?.type, profile?.name, profile?.active]).toEqual(["local", "Office", true]);
+    expect(await configFiles()).toEqual([`${ids[0]}.json`]);
+  });
+
+  test.each([
+    ["a configuration the core refuses", false, "nonsense", ProfileInvalidConfigFailure],
+    ["an exception of the gateway", true, links, Error],
+  ])(
+    "%s becomes an unexpected failure holding it, and no file is left behind",
+    async (_, throwing, content, inner) => {
+      const result = await newRepository(throwing ? throwingGateway : core)
+        .addLocal(content)
+        .run();
+      expect(result.isLeft() && result.value).toBeInstanceOf(ProfileUnexpectedFailure);
+      expect((result.value as ProfileUnexpectedFailure).error).toBeInstanceOf(inner);
+      expect((await configFiles()).filter((name) => name.includes(".tmp"))).toEqual([]);
+      expect(await list(newRepository())).toEqual([]);
+    },
+  );
+});
+
+describe("validateConfig", () => {
+  test("options that cannot be built are an invalid configuration with their failure", async () => {
+    const result = await newRepository()
+      .validateConfig(paths.file("x"), paths.tempFile("x"), '{"mtu":"big"}')
+      .run();
+    expect(result.isLeft() && result.value).toBeInstanceOf(ProfileInvalidConfigFailure);
+    const failure = result.value as ProfileInvalidConfigFailure;
+    expect([failure.message, failure.configOptionFailure instanceof ConfigOptionUnexpectedFailure]).toEqual([
+      null,
+      true,
+    ]);
+  });
+
+  test("options the core refuses are an invalid configuration with the core's text", async () => {
+    const refusing: ProfileCoreGateway = {
+      changeOptions: () => TaskEither.fromEither(left("UNEXPECTED_ERROR bad options")),
+      validateConfigByPath: () => {
+        throw new Error("not reached");
+      },
+    };
+    const result = await newRepository(refusing).validateConfig("a", "b", null).run();
+    expect(result.value).toEqual(new ProfileInvalidConfigFailure("UNEXPECTED_ERROR bad options"));
+  });
+});
+
+describe("activation and deletion", () => {
+  async function three(repository: ProfileRepositoryImpl) {
+    for (const name of ["a", "b", "c"]) {
+      routes.set(`/${name}`, { headers: { "profile-title": name }, body: links });
+      await repository.upsertRemote(`${origin}/${name}`).run();
+    }
+  }
+
+  test("setAsActive leaves exactly one profile active", async () => {
+    const repository = newRepository();
+    await three(repository);
+    await repository.setAsActive(ids[0] as string).run();
+    expect((await list(repository)).filter((p) => p.active).map((p) => p.name)).toEqual(["a"]);
+  });
+
+  test("deleting removes row and file; with the file already gone the row still goes and a failure is reported", async () => {
+    const repository = newRepository();
+    await three(repository);
+    const [a, b] = ids as [string, string];
+    expect((await repository.deleteById(a, false).run()).isRight()).toBe(true);
+    await platform.platform.files.delete(paths.file(b));
+    const result = await repository.deleteById(b, false).run();
+    expect(result.isLeft() && result.value).toBeInstanceOf(ProfileUnexpectedFailure);
+    expect((await list(repository)).map((p) => p.name)).toEqual(["c"]);
+    expect(await configFiles()).toEqual([`${ids[2]}.json`]);
+  });
+});
+
+test("watchAll gives a failure item for an unreadable row and goes on", async () => {
+  const repository = newRepository();
+  const items = firstValueFrom(repository.watchAll().pipe(skip(1), take(3), toArray()));
+  await new Promise((r) => setTimeout(r, 20));
+  const row = (userOverride: string) =>
+    new ProfileEntriesCompanion({
+      id: "x",
+      type: "local",
+      active: true,
+      name: "x",
+      lastUpdate: new Date(),
+      userOverride,
+    });
+  await dao.insert(row('{"version":"two"}'));
+  await dao.edit("x", new ProfileEntriesCompanion({ userOverride: '{"version":2}' }));
+  await dao.edit("x", new ProfileEntriesCompanion({ name: "y" }));
+  const [broken, fixed, renamed] = await items;
+  expect(broken?.isLeft() && broken.value).toBeInstanceOf(ProfileUnexpectedFailure);
+  expect(fixed?.isRight() && (fixed.value as ProfileEntity[])[0]?.userOverride?.version).toBe(1);
+  expect(renamed?.isRight() && (renamed.value as ProfileEntity[])[0]?.name).toBe("y");
+});

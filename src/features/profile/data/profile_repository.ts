@@ -1,0 +1,226 @@
+// The profile store: every other part adds, refreshes, activates and deletes profiles here.
+import { map, type Observable } from "rxjs";
+import { ProfileEntriesCompanion, type ProfileEntry } from "../../../core/db/profile_entry";
+import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
+import { StreamExceptionHandler } from "../../../core/utils/exception_handler";
+import { stackTraceOf } from "../../../core/utils/stack_trace";
+import { type Either, left, right, TaskEither, type Unit, unit } from "../../../lib/either";
+import type { FilesPort } from "../../../platform/files";
+import type { ConfigOptionRepository } from "../../settings/data/config_option_repository";
+import { type ProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
+import { ProfilesSort, SortMode } from "../model/profile_enums";
+import {
+  type ProfileFailure,
+  ProfileInvalidConfigFailure,
+  ProfileUnexpectedFailure,
+} from "../model/profile_failure";
+import type { UserOverride } from "../model/user_override";
+import type { ProfileDataSource } from "./profile_dao";
+import { ProfileEntryMapper } from "./profile_data_mapper";
+import type { ProfileParser } from "./profile_parser";
+import type { ProfilePathResolver } from "./profile_path_resolver";
+
+/** The operations of the core gateway that the store calls; their failures are texts. */
+export interface ProfileCoreGateway {
+  changeOptions(options: TunnelConfigOption): TaskEither<string, Unit>;
+  validateConfigByPath(path: string, tempPath: string): TaskEither<string, Unit>;
+}
+
+export interface ProfileRepository {
+  init(): TaskEither<ProfileFailure, Unit>;
+  watchAll(options?: {
+    sort?: ProfilesSort;
+    sortMode?: SortMode;
+  }): Observable<Either<ProfileFailure, ProfileEntity[]>>;
+  addLocal(
+    content: string,
+    options?: { userOverride?: UserOverride | null },
+  ): TaskEither<ProfileFailure, Unit>;
+  upsertRemote(
+    url: string,
+    options?: { userOverride?: UserOverride | null },
+  ): TaskEither<ProfileFailure, Unit>;
+  validateConfig(
+    path: string,
+    tempPath: string,
+    profileOverride: string | null,
+  ): TaskEither<ProfileFailure, Unit>;
+  setAsActive(id: string): TaskEither<ProfileFailure, Unit>;
+  deleteById(id: string, isActive: boolean): TaskEither<ProfileFailure, Unit>;
+}
+
+const unexpected = (error: unknown, stackTrace?: string) =>
+  new ProfileUnexpectedFailure(error, stackTrace ?? stackTraceOf(error));
+
+/** Runs a step that may throw; what it throws becomes the store's unexpected failure. */
+function guarded<T>(step: () => Promise<T>): TaskEither<ProfileFailure, T> {
+  return TaskEither.tryCatch<ProfileFailure, T>(step, unexpected);
+}
+
+export interface ProfileRepositoryDependencies {
+  readonly profileDataSource: ProfileDataSource;
+  readonly profilePathResolver: ProfilePathResolver;
+  readonly singbox: ProfileCoreGateway;
+  readonly configOptionRepository: ConfigOptionRepository;
+  readonly profileParser: ProfileParser;
+  readonly files: FilesPort;
+  readonly newId?: () => string;
+}
+
+export class ProfileRepositoryImpl implements ProfileRepository {
+  readonly profileDataSource: ProfileDataSource;
+  readonly profilePathResolver: ProfilePathResolver;
+  readonly singbox: ProfileCoreGateway;
+  readonly configOptionRepository: ConfigOptionRepository;
+  readonly profileParser: ProfileParser;
+  readonly #files: FilesPort;
+  readonly #newId: () => string;
+
+  constructor(dependencies: ProfileRepositoryDependencies) {
+    this.profileDataSource = dependencies.profileDataSource;
+    this.profilePathResolver = dependencies.profilePathResolver;
+    this.singbox = dependencies.singbox;
+    this.configOptionRepository = dependencies.configOptionRepository;
+    this.profileParser = dependencies.profileParser;
+    this.#files = dependencies.files;
+    this.#newId = dependencies.newId ?? (() => crypto.randomUUID());
+  }
+
+  init(): TaskEither<ProfileFailure, Unit> {
+    return guarded(async () => {
+      const directory = this.profilePathResolver.directory;
+      if (!(await this.#files.exists(directory))) await this.#files.mkdirs(directory);
+      return unit;
+    });
+  }
+
+  // A row that cannot be read becomes a failure item and the list goes on with the next change;
+  // an error of the watch itself ends it with a failure item.
+  watchAll(
+    options: { sort?: ProfilesSort; sortMode?: SortMode } = {},
+  ): Observable<Either<ProfileFailure, ProfileEntity[]>> {
+    const rows = this.profileDataSource.watchAll(
+      options.sort ?? ProfilesSort.lastUpdate,
+      options.sortMode ?? SortMode.ascending,
+    );
+    return StreamExceptionHandler.handleExceptions<ProfileFailure, ProfileEntry[]>(rows, unexpected).pipe(
+      map((item) => {
+        if (item.isLeft()) return left<ProfileFailure, ProfileEntity[]>(item.value);
+        try {
+          return right<ProfileEntity[], ProfileFailure>(
+            item.value.map((row) => ProfileEntryMapper.toEntity(row)),
+          );
+        } catch (error) {
+          return left<ProfileFailure, ProfileEntity[]>(unexpected(error));
+        }
+      }),
+    );
+  }
+
+  addLocal(
+    content: string,
+    options: { userOverride?: UserOverride | null } = {},
+  ): TaskEither<ProfileFailure, Unit> {
+    return guarded(async () => {
+      const id = this.#newId();
+      const path = this.profilePathResolver.file(id);
+      const tempPath = this.profilePathResolver.tempFile(id);
+      try {
+        await this.#files.writeText(tempPath, content);
+        const steps = this.profileParser
+          .addLocal(content, id, tempPath, options.userOverride ?? null)
+          .chain((entry) =>
+            this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() =>
+              guarded(() => this.profileDataSource.insert(entry)),
+            ),
+          );
+        const result = await steps.run();
+        // Every failure of the steps reaches the caller inside an unexpected failure.
+        if (result.isLeft()) throw result.value;
+        return unit;
+      } finally {
+        await this.#deleteIfExists(tempPath);
+      }
+    });
+  }
+
+  // Unlike addLocal, an exception of the core gateway while validating escapes the task.
+  upsertRemote(
+    url: string,
+    options: { userOverride?: UserOverride | null } = {},
+  ): TaskEither<ProfileFailure, Unit> {
+    const userOverride = options.userOverride ?? null;
+    return guarded(async () => {
+      const row = await this.profileDataSource.getByUrl(url);
+      return row ? ProfileEntryMapper.toEntity(row) : null;
+    }).chain((found) => {
+      const id = found?.id ?? this.#newId();
+      const path = this.profilePathResolver.file(id);
+      const tempPath = this.profilePathResolver.tempFile(id);
+      const steps: TaskEither<ProfileFailure, Unit> =
+        found instanceof RemoteProfileEntity
+          ? this.profileParser
+              .updateRemote(userOverride ? found.copyWith({ userOverride }) : found, tempPath)
+              .chain((entry) =>
+                this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() =>
+                  guarded(async () => {
+                    await this.profileDataSource.edit(id, entry);
+                    return unit;
+                  }),
+                ),
+              )
+          : this.profileParser.addRemote(id, tempPath, url, userOverride).chain((entry) =>
+              this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() =>
+                guarded(async () => {
+                  await this.profileDataSource.insert(entry);
+                  return unit;
+                }),
+              ),
+            );
+      return new TaskEither(async () => {
+        try {
+          return await steps.run();
+        } finally {
+          await this.#deleteIfExists(tempPath);
+        }
+      });
+    });
+  }
+
+  validateConfig(
+    path: string,
+    tempPath: string,
+    profileOverride: string | null,
+  ): TaskEither<ProfileFailure, Unit> {
+    return new TaskEither<ProfileFailure, Unit>(async () => {
+      const options = this.configOptionRepository.fullOptionsOverrided(profileOverride);
+      if (options.isLeft()) return left(new ProfileInvalidConfigFailure(null, options.value));
+      const changed = await this.singbox.changeOptions(options.value as TunnelConfigOption).run();
+      if (changed.isLeft()) return left(new ProfileInvalidConfigFailure(changed.value));
+      // The options stay with the core whatever the check decides.
+      const checked = await this.singbox.validateConfigByPath(path, tempPath).run();
+      if (checked.isLeft()) return left(new ProfileInvalidConfigFailure(checked.value));
+      return right(unit);
+    });
+  }
+
+  setAsActive(id: string): TaskEither<ProfileFailure, Unit> {
+    return guarded(async () => {
+      await this.profileDataSource.edit(id, new ProfileEntriesCompanion({ active: true }));
+      return unit;
+    });
+  }
+
+  /** The row goes first; a configuration file already missing is then still a failure. */
+  deleteById(id: string, isActive: boolean): TaskEither<ProfileFailure, Unit> {
+    return guarded(async () => {
+      await this.profileDataSource.deleteById(id, isActive);
+      await this.#files.delete(this.profilePathResolver.file(id));
+      return unit;
+    });
+  }
+
+  async #deleteIfExists(path: string): Promise<void> {
+    if (await this.#files.exists(path)) await this.#files.delete(path);
+  }
+}

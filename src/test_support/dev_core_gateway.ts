@@ -1,0 +1,43 @@
+// The two core calls of the profile store, made on the real development core over gRPC; a test
+// stand-in for the core gateway until the gateway itself exists.
+import { createClient } from "@connectrpc/connect";
+import { launchDevCore } from "../../dev/core/launch";
+import { NodeGrpc } from "../../host/platform/grpc";
+import { TunnelConfigOptionJson } from "../core/tunnel/model/tunnel_config_option_json";
+import type { ProfileCoreGateway } from "../features/profile/data/profile_repository";
+import { ResponseCode } from "../gen/proto/qcommon_pb";
+import { Core, MessageType } from "../gen/proto/qcore_pb";
+import { left, right, TaskEither, type Unit, unit } from "../lib/either";
+
+export interface DevCoreGateway extends ProfileCoreGateway {
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+export async function startDevCoreGateway(workingDir: string): Promise<DevCoreGateway> {
+  const core = launchDevCore({ port: 0, workingDir, onStderr: () => undefined });
+  const port = await core.ready;
+  const client = createClient(Core, new NodeGrpc().transport(port));
+  return {
+    port,
+    changeOptions: (options) =>
+      new TaskEither<string, Unit>(async () => {
+        const answer = await client.changeBrevanoSettings({
+          brevanoSettingsJson: JSON.stringify(TunnelConfigOptionJson.toJson(options)),
+        });
+        return answer.messageType === MessageType.EMPTY
+          ? right(unit)
+          : left(`${MessageType[answer.messageType]} ${answer.message}`);
+      }),
+    validateConfigByPath: (path, tempPath) =>
+      new TaskEither<string, Unit>(async () => {
+        const answer = await client.parse({ configPath: path, tempPath, debug: false });
+        return answer.responseCode === ResponseCode.OK
+          ? right(unit)
+          : left(`${ResponseCode[answer.responseCode]} ${answer.message}`);
+      }),
+    stop: async () => {
+      await core.stop();
+    },
+  };
+}

@@ -63,7 +63,7 @@ const stepsWithFile = [
   "logs repository",
   "logger controller",
 ];
-const laterSteps = ["translations", "android display mode"];
+const laterSteps = ["translations", "active profile", "android display mode"];
 
 describe("a normal start", () => {
   test("logs every step in order, the application information after the logger controller, and its duration last", async () => {

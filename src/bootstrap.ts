@@ -16,7 +16,7 @@ import { activeProfileProvider } from "./features/profile/notifier/active_profil
 import { type Override, ProviderContainer } from "./lib/providers";
 import type { Platform } from "./platform/platform";
 import { platformProvider } from "./platform/platform_provider";
-import { rootView } from "./root_view";
+import { presentedShell, rootView } from "./root_view";
 
 /** What the start-up needs of the page it runs in. */
 export interface AppBinding {
@@ -78,7 +78,7 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   await _safeInit("android display mode", () => platform.displayMode.setHighestRefreshRate());
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);
-  binding.render(rootView(container));
+  binding.render(rootView(container, presentedShell()));
   platform.splash.remove();
   return container;
 }

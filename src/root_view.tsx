@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactElement, type ReactNode, useEffect } from "react";
 import { Logger } from "./core/logger/logger";
 import { stackTraceOf } from "./core/utils/stack_trace";
+import { PresentationScope } from "./features/common/presentation_scope";
 import type { ProviderContainer } from "./lib/providers";
 import { ProviderScope } from "./lib/providers/react";
 
@@ -41,6 +42,15 @@ export function AppShell({ children }: { readonly children?: ReactNode }) {
     <main id="app" style={{ height: "100%" }}>
       {children}
     </main>
+  );
+}
+
+/** The shell as start-up shows it: themed, with the toast host and the dialogs' root navigator around it. */
+export function presentedShell(): ReactElement {
+  return (
+    <PresentationScope>
+      <AppShell />
+    </PresentationScope>
   );
 }
 

@@ -43,9 +43,7 @@ const lines = [
   "#subscription-userinfo: upload=1; download=2; total=300; expire=2000000000",
 ];
 for (let i = 0; lines.length < lineCount; i++) {
-  lines.push(
-    `vless://${uuid}@198.51.${i % 250}.${i % 200}:443?security=tls&sni=n${i}.example.net#Node-${i}`,
-  );
+  lines.push(`vless://${uuid}@198.51.${i % 250}.${i % 200}:443?security=tls&sni=n${i}.example.net#Node-${i}`);
 }
 const body = lines.join("\n");
 

@@ -1,5 +1,6 @@
 // The row record of "profile_entries" and its change set, with their stored forms.
 import { ProfileType } from "../../features/profile/model/profile_enums";
+import { durationText } from "../utils/duration_text";
 import { dateTimeFromSql, dateTimeToSql } from "./date_time_text";
 import type { ProfileEntriesTable } from "./db_schema";
 
@@ -100,7 +101,11 @@ export class ProfileEntry implements ProfileEntryFields {
   }
 
   toString(): string {
-    return `ProfileEntry(${columns.map(([field]) => `${field}: ${valueText(this[field])}`).join(", ")})`;
+    const text = (field: FieldName) =>
+      field === "updateInterval" && this.updateInterval !== null
+        ? durationText(this.updateInterval)
+        : valueText(this[field]);
+    return `ProfileEntry(${columns.map(([field]) => `${field}: ${text(field)}`).join(", ")})`;
   }
 
   /** Lower camel case keys; date-times as milliseconds since the epoch, the interval in seconds. */

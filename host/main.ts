@@ -1,33 +1,133 @@
-// The desktop host: serves the built app on 127.0.0.1 and prints its address.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// The desktop host: serves the app on 127.0.0.1, answers its bridge, and opens it in a
+// Chromium app window (or prints the address to open). It runs until the window closes or
+// it is stopped.
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { defer, NEVER } from "rxjs";
+import { attachBridge } from "./bridge/server";
+import { hostChannelModules } from "./channels/modules";
+import { ChromiumWindow, findChromium } from "./chromium";
+import { type HostArguments, parseArguments, USAGE, UsageError } from "./cli";
+import { controlSocketPath, listenForOtherInvocations, sendToRunningHost } from "./control_socket";
+import { createNodePlatform } from "./platform/node_platform";
+import type { WindowBounds, WindowController } from "./platform/window";
+import { staticHandler } from "./static_server";
 
+const log = (line: string) => process.stderr.write(`${line}\n`);
 const dist = join(import.meta.dirname, "..", "dist");
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".map": "application/json",
-};
 
-const server = createServer((req, res) => {
-  const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
-  const file = normalize(join(dist, pathname === "/" ? "index.html" : pathname));
-  if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end();
+/** The window as the platform sees it: there from the start, Chromium behind it once it opened. */
+class AppWindow implements WindowController {
+  current: ChromiumWindow | null = null;
+  readonly events = defer(() => this.current?.events ?? NEVER);
+
+  bounds(): Promise<WindowBounds> {
+    return this.current?.bounds() ?? Promise.resolve({ x: 0, y: 0, width: 0, height: 0, state: "normal" });
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.current?.setBounds(bounds);
+  }
+
+  setPreventClose(prevent: boolean): void {
+    this.current?.setPreventClose(prevent);
+  }
+
+  async close(): Promise<void> {
+    await this.current?.close();
+  }
+}
+
+async function main(args: HostArguments): Promise<void> {
+  await mkdir(args.dataDir, { recursive: true, mode: 0o700 });
+  const socketPath = controlSocketPath(args.dataDir);
+  if (await sendToRunningHost(socketPath, args.link ? { link: args.link } : { show: true })) {
+    log(args.link ? "host: handed the link to the host already running" : "host: already running");
     return;
   }
-  res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(res);
-});
+  if (!existsSync(join(dist, "index.html"))) throw new Error("the app is not built: run `npx vite build`");
 
-const portArg = process.argv.indexOf("--port");
-server.listen(portArg > 0 ? Number(process.argv[portArg + 1]) : 0, "127.0.0.1", () => {
-  const address = server.address();
-  if (address && typeof address === "object")
-    process.stdout.write(`app: http://127.0.0.1:${address.port}/\n`);
+  const chromium = args.window ? findChromium() : null;
+  if (args.window && !chromium)
+    log("host: no Chromium found (set BREVANO_CHROMIUM); the address to open follows");
+  const appWindow = new AppWindow();
+  const platform = await createNodePlatform({
+    dataRoot: args.dataDir,
+    externalStorage: args.externalStorage,
+    initialLink: args.link,
+    channelModules: hostChannelModules,
+    window: chromium ? appWindow : null,
+    log,
+    ...(args.locale !== undefined ? { locale: args.locale } : {}),
+    ...(args.serial !== undefined ? { serial: args.serial } : {}),
+  });
+
+  const secret = randomBytes(32).toString("hex");
+  const handle = staticHandler(dist);
+  const server = createServer((request, response) => {
+    void handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(args.port, "127.0.0.1", () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bridge = attachBridge(server, { platform, secret, origin: () => origin, log });
+  const control = await listenForOtherInvocations(socketPath, (message) => {
+    if ("link" in message) return platform.links.deliver(message.link);
+    void platform.window.show().catch(() => undefined);
+    return true;
+  });
+  log(`host: serving ${origin}/ with data in ${platform.dataRoot}`);
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    log("host: stopping");
+    control.close();
+    await appWindow.close().catch(() => undefined);
+    await bridge.close();
+    server.close();
+    await platform.dispose();
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+
+  const address = `${origin}/#key=${secret}`;
+  if (!chromium) {
+    process.stdout.write(`app: ${address}\n`);
+    return;
+  }
+  try {
+    appWindow.current = await ChromiumWindow.open({
+      executable: chromium,
+      url: `${address}&window=1`,
+      profileDir: join(platform.dataRoot, "browser"),
+    });
+    log("host: the app window is open");
+    void appWindow.current.exited.then(() => stop(0));
+  } catch (error) {
+    log(`host: the app window did not open (${(error as Error).message}); open the address by hand`);
+    appWindow.current = null;
+    process.stdout.write(`app: ${address}\n`);
+  }
+}
+
+let args: HostArguments;
+try {
+  args = parseArguments(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  log(`host: ${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+main(args).catch((error: unknown) => {
+  log(`host: ${(error as Error).message}`);
+  process.exit(1);
 });

@@ -1,0 +1,293 @@
+// The real host (host/main.ts --no-window) on a temporary data root, driven from Chromium: the
+// page connects only with the launch's secret and from the host's own origin, and every port
+// works from the page.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { createServer as createTcpServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestGrpcServer, type TestGrpcServer } from "../support/grpc_server";
+import { launchBrowser } from "./browser";
+
+const root = join(import.meta.dirname, "..", "..");
+
+interface Host {
+  readonly address: string;
+  readonly origin: string;
+  readonly secret: string;
+  readonly dataDir: string;
+  readonly stderr: string[];
+  stop(): Promise<void>;
+}
+
+async function startHost(extra: string[] = []): Promise<Host> {
+  const dataDir = await mkdtemp(join(tmpdir(), "brevano-e2e-"));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir, ...extra],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const stderr: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => stderr.push(line));
+  const address = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on(
+      "line",
+      (line) => line.startsWith("app: ") && resolve(line.slice(5)),
+    );
+    child.once("exit", (code) => reject(new Error(`host exited with ${code}: ${stderr.join("\n")}`)));
+  });
+  const url = new URL(address);
+  return {
+    address,
+    origin: url.origin,
+    secret: new URLSearchParams(url.hash.slice(1)).get("key") ?? "",
+    dataDir,
+    stderr,
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file under the data root with its content, to show a refusal changed nothing. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const full = join(entry.parentPath, entry.name);
+    out[full] = entry.isFile() ? await readFile(full, "base64") : `${(await stat(full)).mode}`;
+  }
+  return out;
+}
+
+/** Opens a raw WebSocket to the bridge from the page, answering whether it opened. */
+function tryBridge(page: Page, url: string, protocols: string[]): Promise<string> {
+  return page.evaluate(
+    ([target, offered]) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(target as string, offered as string[]);
+        socket.onopen = () => {
+          socket.close();
+          resolve("open");
+        };
+        socket.onclose = () => resolve("refused");
+      }),
+    [url, protocols] as const,
+  );
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the page and the host", () => {
+  let host: Host;
+
+  beforeAll(async () => {
+    host = await startHost();
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  test("the app's page connects with the secret of its address, and again after a reload", async () => {
+    const accepted = `bridge: accepted a connection from ${host.origin}`;
+    const page = await browser.newPage();
+    await page.goto(host.address);
+    await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(1);
+    await page.reload();
+    await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(2);
+    expect(host.stderr.join("\n")).not.toContain(host.secret);
+    await page.close();
+  });
+
+  test("without the secret, with a wrong one or from a foreign origin the bridge refuses, and nothing changes", async () => {
+    const bridgeUrl = `${host.origin.replace("http:", "ws:")}/bridge`;
+    const before = await snapshot(host.dataDir);
+    const page = await browser.newPage();
+    // The app's page without its key makes no connection at all.
+    await page.goto(`${host.origin}/`);
+    const acceptedBefore = host.stderr.filter((l) => l.startsWith("bridge: accepted")).length;
+    expect(await tryBridge(page, bridgeUrl, ["brevano.bridge.v1"])).toBe("refused");
+    expect(host.stderr).toContain("bridge: refused a connection without the secret");
+    expect(await tryBridge(page, bridgeUrl, ["brevano.bridge.v1", `brevano.key.${"f".repeat(64)}`])).toBe(
+      "refused",
+    );
+    expect(host.stderr).toContain("bridge: refused a wrong secret");
+
+    // Another local server: Chromium itself already stops public pages from reaching the loopback.
+    const other = createServer((_, res) =>
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>other"),
+    );
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+    const foreign = await browser.newPage();
+    await foreign.goto(`${otherOrigin}/`);
+    expect(await tryBridge(foreign, bridgeUrl, ["brevano.bridge.v1", `brevano.key.${host.secret}`])).toBe(
+      "refused",
+    );
+    other.close();
+    expect(host.stderr).toContain(`bridge: refused the foreign origin ${otherOrigin}`);
+
+    expect(host.stderr.filter((l) => l.startsWith("bridge: accepted")).length).toBe(acceptedBefore);
+    expect(await snapshot(host.dataDir)).toEqual(before);
+    // The same page of the host's origin, given the key, is let in.
+    expect(await tryBridge(page, bridgeUrl, ["brevano.bridge.v1", `brevano.key.${host.secret}`])).toBe(
+      "open",
+    );
+    await page.close();
+    await foreign.close();
+  });
+});
+
+/** 17078 or 17079, whichever is free now; null when a core holds both. */
+async function freeCorePort(): Promise<number | null> {
+  for (const port of [17078, 17079]) {
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createTcpServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  return null;
+}
+
+describe("every port from the page", () => {
+  let host: Host;
+  let web: Server;
+  let webUrl: string;
+  let grpc: TestGrpcServer | null = null;
+  let probeCode: string;
+
+  beforeAll(async () => {
+    host = await startHost([
+      "--no-external-storage",
+      "--locale",
+      "de_DE.UTF-8",
+      "--serial",
+      "PAGE-SERIAL",
+      "--link",
+      "brevano://auth?token=first",
+    ]);
+    web = createServer((_, res) => res.writeHead(200, { "x-test": "yes" }).end("served"));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    webUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/x?q=1`;
+    const port = await freeCorePort();
+    if (port) grpc = await startTestGrpcServer(port);
+    else console.warn("gRPC from the page is not exercised: a core holds 17078 and 17079");
+    const output = await build({
+      configFile: false,
+      logLevel: "silent",
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: join(import.meta.dirname, "bridge_probe.ts"), formats: ["es"], fileName: "probe" },
+      },
+    });
+    const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) =>
+      "output" in o ? o.output : [],
+    );
+    probeCode = chunks.map((c) => ("code" in c ? c.code : "")).join("\n");
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    web?.close();
+    await grpc?.close();
+  });
+
+  test("files, preferences, storage, sqlite, http, net, grpc, env, device, links, channels and the stand-ins", async () => {
+    const page = await browser.newPage();
+    // The host's own page with its splash, but the probe in place of the app's bundle.
+    await page.route(`${host.origin}/assets/**`, (route) => route.abort());
+    await page.goto(host.address);
+    await page.addScriptTag({ content: probeCode, type: "module" });
+    await page.waitForFunction(() => "brevanoProbe" in window);
+    const result = await page.evaluate(
+      (options) =>
+        (
+          window as unknown as { brevanoProbe: (o: typeof options) => Promise<Record<string, unknown>> }
+        ).brevanoProbe(options),
+      { httpUrl: webUrl, grpcPort: grpc?.port ?? null },
+    );
+    const documents = join(host.dataDir, "documents");
+    expect(result).toMatchObject({
+      externalStorage: null,
+      fileText: "from the page ✓",
+      sinkTail: "999",
+      outside: "FileSystemError:OUTSIDE",
+      preference: { kind: "double", value: 1 },
+      secure: "page-secret",
+      sqlite: [{ n: 3 }],
+      http: [200, "served", ["yes"]],
+      netOpen: true,
+      grpcRefused: "ConnectError:7",
+      setenv: 0,
+      setenvOther: "BridgeError:BAD_REQUEST",
+      device: {
+        serial: "PAGE-SERIAL",
+        locale: { languageCode: "de", countryCode: "DE" },
+        package: { appName: "Brevano", packageName: "app.brevano.vpn" },
+        os: "string",
+      },
+      initialLink: "brevano://auth?token=first",
+      battery: true,
+      window: [false, false],
+      review: false,
+      dynamicColor: null,
+      splashKept: true,
+      splashGone: true,
+    });
+    if (grpc) {
+      expect(result).toMatchObject({
+        grpcUnary: "hello page",
+        grpcCancel: "ConnectError:1",
+        grpcLines: ["line 0", "line 1"],
+      });
+      await expect.poll(() => grpc?.cancelledStreams()).toBe(1);
+    }
+    expect(await readFile(join(documents, "probe.txt"), "utf8")).toBe("from the page ✓");
+    const preferences = JSON.parse(await readFile(join(host.dataDir, "support", "preferences.json"), "utf8"));
+    expect(preferences.entries["page.double"]).toEqual({ kind: "double", value: 1 });
+    expect(await readFile(join(host.dataDir, "secure", "secrets.json"), "utf8")).not.toContain("page-secret");
+    expect(host.stderr.some((l) => l.startsWith('share: "Probe" is ready at '))).toBe(true);
+
+    // A second invocation with a link hands it to this host, which passes it to the page.
+    const second = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "host/main.ts",
+        "--no-window",
+        "--data-dir",
+        host.dataDir,
+        "--link",
+        "brevano://auth?token=second",
+      ],
+      { cwd: root, encoding: "utf8" },
+    );
+    expect(second.status).toBe(0);
+    expect(second.stdout).toBe("");
+    expect(
+      await page.evaluate(() => (window as unknown as { brevanoLink: Promise<string[]> }).brevanoLink),
+    ).toEqual(["brevano://auth?token=second"]);
+    expect(host.stderr.join("\n")).not.toContain("token=");
+    await page.close();
+  });
+});

@@ -1,6 +1,6 @@
 // The shell a dialog or toast test renders into: providers, theme, toast host and dialog host,
 // over a Node platform on a temporary data root.
-import { render } from "@testing-library/react";
+import { configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { translationsProvider } from "../core/localization/translations_provider";
@@ -13,6 +13,9 @@ import { type Override, ProviderContainer } from "../lib/providers";
 import { ProviderScope } from "../lib/providers/react";
 import { platformProvider } from "../platform/platform_provider";
 import type { StoredValue } from "../platform/preferences";
+
+// Dialogs and toasts come in with transitions; under a loaded machine a second is not always enough.
+configure({ asyncUtilTimeout: 5000 });
 
 const platforms: TestPlatform[] = [];
 

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ReactElement } from "react";
+import { NEVER } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
 import { type AppBinding, lazyBootstrap } from "./bootstrap";
@@ -8,6 +9,7 @@ import { environmentProvider } from "./core/app_info/app_info_providers";
 import { LoggerController } from "./core/logger/logger_controller";
 import { Logging } from "./core/logger/logging";
 import { sharedPreferencesProvider } from "./core/preferences/preferences_provider";
+import { ActiveProfile, activeProfileProvider } from "./features/profile/notifier/active_profile_notifier";
 
 let t: TestPlatform;
 let printed: string[];
@@ -164,6 +166,28 @@ test("a store whose values make the migration throw ends empty, and the start go
   expect(log[failed + 2]).toMatch(/^\[D\] bootstrap: \[preferences migration\] initialized in/);
   expect([...container.read(sharedPreferencesProvider).requireValue.getKeys()]).toEqual([]);
   expect((await t.platform.preferences.load()).size).toBe(0);
+});
+
+test("an active profile that outruns 1000 ms is logged and skipped", async () => {
+  class NeverActive extends ActiveProfile {
+    override build() {
+      return NEVER;
+    }
+  }
+  const started = performance.now();
+  await lazyBootstrap({
+    ...binding(),
+    testOverrides: [activeProfileProvider.overrideWith(() => new NeverActive())],
+  });
+  await LoggerController.flush();
+  expect(performance.now() - started).toBeGreaterThanOrEqual(1000);
+  const log = await appLog();
+  const error = log.indexOf("[E] bootstrap: [active profile] error initializing");
+  expect(error).toBeGreaterThan(log.indexOf("[I] bootstrap: initializing [active profile]"));
+  expect(log[error + 1]).toBe("[I] bootstrap: initializing [android display mode]");
+  expect(await readFile(join(workingDir(), "app.log"), "utf8")).toContain("TimeoutError: ");
+  expect(rendered).toHaveLength(1);
+  expect(t.platform.splash.state).toBe("removed");
 });
 
 test("a required step that fails leaves the splash and no root view, with the step's Error record", async () => {

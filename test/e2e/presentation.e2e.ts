@@ -1,0 +1,149 @@
+// The dialogs, toasts and themes as Chromium draws them. The gallery page is built from the app's
+// own modules and shows them in the app's shell; the real host shows the themed app itself.
+// Screenshots go to test-results/ for a look by eye.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import react from "@vitejs/plugin-react";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createNodePlatform } from "../../host/platform/node_platform";
+import { staticHandler } from "../../host/static_server";
+import { buildSettingsDefine } from "../../scripts/build_settings";
+import { launchBrowser } from "./browser";
+
+const root = join(import.meta.dirname, "..", "..");
+const results = join(root, "test-results");
+const viewport = { width: 868, height: 668 };
+
+let browser: Browser;
+let galleryDir: string;
+let gallery: Server;
+let galleryAddress: string;
+
+beforeAll(async () => {
+  galleryDir = await mkdtemp(join(tmpdir(), "brevano-gallery-"));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, "presentation_gallery"),
+    plugins: [react()],
+    define: buildSettingsDefine(process.env),
+    logLevel: "error",
+    build: { outDir: galleryDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const handle = staticHandler(galleryDir);
+  gallery = createServer(
+    (request, response) => void handle(request, response).catch(() => response.destroy()),
+  );
+  await new Promise<void>((resolve) => gallery.listen(0, "127.0.0.1", resolve));
+  galleryAddress = `http://127.0.0.1:${(gallery.address() as AddressInfo).port}/`;
+  await mkdir(results, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => gallery?.close(resolve));
+  if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
+});
+
+/** The gallery page, ready, in the given stored theme. */
+async function openGallery(theme: string): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.goto(`${galleryAddress}?theme=${theme}`);
+  await page.waitForSelector("body[data-ready='true']");
+  return page;
+}
+
+const backgroundOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+
+describe.each([
+  ["light", "rgb(248, 244, 236)"],
+  ["dark", "rgb(14, 17, 22)"],
+])("the %s theme", (theme, screenBackground) => {
+  test("a failure dialog and an error toast", async () => {
+    const page = await openGallery(theme);
+    await page.evaluate(() => {
+      const g = (window as unknown as { gallery: Record<string, (text?: string) => void> }).gallery;
+      g.failureAlert!("device_limit_exceeded:");
+      g.errorToast!("Не удалось подключиться к ядру");
+    });
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByRole("heading").textContent()).toBe("Лимит устройств исчерпан");
+    const toast = page.locator("[data-sonner-toast][data-visible='true']");
+    await expect.poll(() => toast.textContent()).toContain("Не удалось подключиться к ядру");
+    // Let the dialog's and the toast's entrance transitions end before looking.
+    await page.waitForTimeout(600);
+
+    expect(await backgroundOf(page, "body")).toBe(screenBackground);
+    const box = await toast.boundingBox();
+    expect(box, "the toast is on screen").not.toBeNull();
+    expect(box!.x).toBeLessThan(viewport.width / 4);
+    expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.8);
+    expect(await page.evaluate(() => document.fonts.check("16px Manrope"))).toBe(true);
+    expect(await dialog.getByRole("heading").evaluate((h) => getComputedStyle(h).fontFamily)).toMatch(
+      /^"?Manrope/,
+    );
+
+    await page.screenshot({ path: join(results, `presentation-${theme}.png`) });
+    await page.close();
+  });
+});
+
+test("black is the dark theme on a pure black screen, switched while running", async () => {
+  const page = await openGallery("light");
+  await page.evaluate(() =>
+    (window as unknown as { gallery: { setTheme(mode: string): Promise<void> } }).gallery.setTheme("black"),
+  );
+  // The change blends in over 200 ms.
+  await expect.poll(() => backgroundOf(page, "body"), { timeout: 2000 }).toBe("rgb(0, 0, 0)");
+  await page.evaluate(() => (window as unknown as { gallery: { newVersion(): void } }).gallery.newVersion());
+  const paper = page.locator(".MuiDialog-paper");
+  await expect.poll(() => paper.count()).toBe(1);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(results, "presentation-black.png") });
+  await page.close();
+});
+
+test("the app started by the host takes the stored theme", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "brevano-e2e-theme-"));
+  const seed = await createNodePlatform({ dataRoot: dataDir, serial: null, log: () => {} });
+  await seed.preferences.set("theme_mode", { kind: "string", value: "black" });
+  await seed.dispose();
+  const host = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: host.stdout! }).on(
+        "line",
+        (line) => line.startsWith("app: ") && resolve(line.slice(5)),
+      );
+      host.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
+    });
+    const page = await browser.newPage({ viewport });
+    await page.goto(address);
+    await page.locator("main#app").waitFor();
+    await expect.poll(() => backgroundOf(page, "body"), { timeout: 5000 }).toBe("rgb(0, 0, 0)");
+    await page.close();
+  } finally {
+    const exited = new Promise((resolve) => host.once("exit", resolve));
+    host.kill("SIGTERM");
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -98,6 +98,7 @@ const POLL_MS = 500;
 export class ChromiumWindow implements WindowController {
   readonly events: Observable<WindowEvent>;
   readonly exited: Promise<number | null>;
+  readonly pid: number | undefined;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -105,17 +106,20 @@ export class ChromiumWindow implements WindowController {
     private readonly windowId: number,
   ) {
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    this.pid = child.pid;
     // Chromium reports no window events over the pipe; the bounds are watched while anyone listens.
     this.events = new Observable<WindowEvent>((subscriber) => {
       let last: WindowBounds | null = null;
-      const timer = setInterval(() => {
+      const look = () => {
         void this.bounds()
           .then((now) => {
             if (last) for (const event of changes(last, now)) subscriber.next(event);
             last = now;
           })
           .catch(() => undefined);
-      }, POLL_MS);
+      };
+      look();
+      const timer = setInterval(look, POLL_MS);
       return () => clearInterval(timer);
     }).pipe(share());
   }

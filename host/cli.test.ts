@@ -1,0 +1,63 @@
+import { describe, expect, test } from "vitest";
+import { parseArguments, UsageError } from "./cli";
+
+const env = { XDG_DATA_HOME: "/home/u/.data" };
+
+describe("the host's command line", () => {
+  test("defaults", () => {
+    expect(parseArguments([], env)).toEqual({
+      port: 0,
+      window: true,
+      dataDir: "/home/u/.data/brevano",
+      externalStorage: true,
+      link: null,
+      locale: undefined,
+      serial: undefined,
+    });
+    expect(parseArguments([], { HOME: "/home/u" }).dataDir).toMatch(/\.local\/share\/brevano$/);
+  });
+
+  test("every option, with a space or an equals sign", () => {
+    expect(
+      parseArguments(
+        [
+          "--port",
+          "8123",
+          "--no-window",
+          "--data-dir=/tmp/d",
+          "--no-external-storage",
+          "--link",
+          "brevano://auth?token=t",
+        ].concat(["--locale", "fa_IR.UTF-8", "--serial="]),
+        env,
+      ),
+    ).toEqual({
+      port: 8123,
+      window: false,
+      dataDir: "/tmp/d",
+      externalStorage: false,
+      link: "brevano://auth?token=t",
+      locale: "fa_IR.UTF-8",
+      serial: null,
+    });
+  });
+
+  test.each([
+    [["--port", "0"], /port number/],
+    [["--port", "80x"], /port number/],
+    [["--port"], /needs a value/],
+    [["--link", "https://evil.example/?token=t"], /brevano: link/],
+    [["--window"], /unknown option/],
+  ])("refuses %j", (argv, message) => {
+    const error = (() => {
+      try {
+        parseArguments(argv, env);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(UsageError);
+    expect(String(error)).toMatch(message);
+    expect(String(error)).not.toContain("token=t");
+  });
+});

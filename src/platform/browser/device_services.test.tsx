@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { readPageLaunch } from "../bridge/bridge_platform";
+import { DomSplash, PageClipboard } from "./device_services";
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("the page's stand-ins", () => {
+  test("the splash stays when preserved and fades out, then goes, when removed", () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
+    const splash = new DomSplash(document);
+    splash.preserve();
+    vi.advanceTimersByTime(10_000);
+    expect(document.getElementById("splash")).not.toBeNull();
+    splash.remove();
+    expect(document.getElementById("splash")?.classList.contains("removing")).toBe(true);
+    vi.advanceTimersByTime(400);
+    expect(document.getElementById("splash")).toBeNull();
+    splash.remove(); // nothing left to remove
+  });
+
+  test("the clipboard falls back to the host when the page may not write", async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error("not focused")) },
+    });
+    await new PageClipboard({ copy: async (text) => void copied.push(text) }).copy("text");
+    expect(copied).toEqual(["text"]);
+  });
+
+  test.each([
+    ["#key=abc", { secret: "abc", windowAvailable: false }],
+    ["#key=abc&window=1", { secret: "abc", windowAvailable: true }],
+  ])("reads the launch from %s", (hash, launch) => {
+    expect(readPageLaunch({ protocol: "http:", host: "127.0.0.1:4000", hash })).toEqual({
+      bridgeUrl: "ws://127.0.0.1:4000/bridge",
+      ...launch,
+    });
+  });
+
+  test("a page opened without the host's key has no platform", () => {
+    expect(() => readPageLaunch({ protocol: "http:", host: "127.0.0.1:4000", hash: "" })).toThrow(/key/);
+  });
+});

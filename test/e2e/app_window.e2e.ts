@@ -1,0 +1,63 @@
+// The app window the host opens: Chromium in app mode driven over its DevTools pipe (headless
+// here, as the test machine has no display), seen through the window port.
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { firstValueFrom } from "rxjs";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { ChromiumWindow } from "../../host/chromium";
+import { NodeWindow } from "../../host/platform/window";
+
+let server: Server;
+let origin: string;
+let profile: string;
+const requested: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requested.push(req.url ?? "");
+    res.end("<title>app</title>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  profile = await mkdtemp(join(tmpdir(), "brevano-window-"));
+});
+
+afterAll(async () => {
+  server.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+test("opens the address without putting its secret on a command line; size, place, maximise, destroy", async () => {
+  const secret = "0123456789abcdef".repeat(4);
+  const chromium = await ChromiumWindow.open({
+    executable: process.env.BREVANO_CHROMIUM ?? "chromium",
+    url: `${origin}/#key=${secret}&window=1`,
+    profileDir: profile,
+    extraArguments: ["--headless=new"],
+  });
+  const window = new NodeWindow(chromium);
+  try {
+    await expect.poll(() => requested).toContain("/");
+    expect(readFileSync(`/proc/${chromium.pid}/cmdline`, "utf8")).not.toContain(secret);
+    expect(window.available).toBe(true);
+
+    await window.setSize(900, 700);
+    await window.setPosition(30, 40);
+    expect(await window.getSize()).toEqual({ width: 900, height: 700 });
+    expect(await window.getPosition()).toEqual({ x: 30, y: 40 });
+
+    const maximized = firstValueFrom(window.events);
+    await window.maximize();
+    expect(await maximized).toBe("maximize");
+    expect(await window.isMaximized()).toBe(true);
+    await window.setSize(800, 600);
+    expect(await window.isMaximized()).toBe(false);
+  } finally {
+    await window.destroy();
+  }
+  expect(await chromium.exited).toBe(0);
+});

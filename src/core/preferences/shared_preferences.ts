@@ -71,6 +71,8 @@ export class SharedPreferences {
   }
 
   async remove(key: string): Promise<boolean> {
+    // Nothing to remove needs no write: the loaded store is the whole store.
+    if (!this.values.has(key)) return true;
     const removed = await this.port.remove(key);
     if (removed) this.values.delete(key);
     return removed;

@@ -1,0 +1,99 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { AppHost, AppPage, recordLines } from "./app_host";
+import { launchBrowser } from "./browser";
+
+let browser: Browser;
+let dataDir: string;
+let host: AppHost | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+beforeEach(async () => {
+  dataDir = await AppHost.tempDataDir();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  await AppHost.removeDataDir(dataDir);
+});
+
+/** Starts the app and waits until its start-up is over and its log file has caught up. */
+async function startApp(): Promise<{ app: AppPage; log: string[] }> {
+  host = await AppHost.start(dataDir);
+  const app = await AppPage.open(browser, host);
+  await app.root.waitFor();
+  await expect
+    .poll(async () => (await host!.readWorkingFile("app.log")).includes("bootstrap took ["))
+    .toBe(true);
+  return { app, log: recordLines(await host.readWorkingFile("app.log")) };
+}
+
+const bootstrapRecords = (log: string[]) =>
+  log.filter((l) => l.includes("] bootstrap: ")).map((l) => l.replace(/\d+ms/, "Nms"));
+
+test("a first start logs its steps in order into app.log and then shows the root view", async () => {
+  const { app, log } = await startApp();
+  await expect.poll(() => app.splash.count()).toBe(0);
+  expect(bootstrapRecords(log)).toEqual([
+    "[I] bootstrap: initializing [app info]",
+    "[D] bootstrap: [app info] initialized in Nms",
+    "[I] bootstrap: initializing [preferences]",
+    "[D] bootstrap: [preferences] initialized in Nms",
+    "[I] bootstrap: initializing [preferences migration]",
+    "[D] bootstrap: [preferences migration] initialized in Nms",
+    "[I] bootstrap: initializing [logs repository]",
+    "[D] bootstrap: [logs repository] initialized in Nms",
+    // debug_mode is off: from here on the Debug records are gone.
+    "[I] bootstrap: initializing [logger controller]",
+    expect.stringMatching(/^\[I\] bootstrap: Brevano v\S+ \(\S+\)$/),
+    "[I] bootstrap: initializing [translations]",
+    "[I] bootstrap: initializing [active profile]",
+    "[I] bootstrap: initializing [android display mode]",
+    "[I] bootstrap: bootstrap took [Nms]",
+  ]);
+  // The two records of "directories" reached the page's console only.
+  const directories = app.console.filter((l) => l.includes("[directories]"));
+  expect(directories).toEqual([
+    expect.stringMatching(/\[INFO\] {5}\[bootstrap\] initializing \[directories\]$/),
+    expect.stringMatching(/\[DEBUG\] {4}\[bootstrap\] \[directories\] initialized in \d+ms$/),
+  ]);
+  expect(log.some((l) => l.includes("[directories]"))).toBe(false);
+  expect(await host!.readWorkingFile("box.log")).toBe("");
+});
+
+test("a second start keeps only its own records in app.log and empties box.log", async () => {
+  const first = await startApp();
+  await first.app.close();
+  await host!.stop();
+  await writeFile(`${host!.workingDir}/box.log`, "the core's lines of the first run\n");
+  const second = await startApp();
+  expect(second.log.filter((l) => l.endsWith("initializing [app info]"))).toHaveLength(1);
+  expect(second.log[0]).toBe("[I] bootstrap: initializing [app info]");
+  expect(await host!.readWorkingFile("box.log")).toBe("");
+});
+
+test("a required step that fails leaves the splash and no root view, and logs the failure twice", async () => {
+  // An unreadable preferences store fails the step "preferences".
+  host = await AppHost.start(dataDir);
+  await mkdir(dirname(host.preferencesFile), { recursive: true });
+  await writeFile(host.preferencesFile, "{ this is not a preferences store");
+  const app = await AppPage.open(browser, host);
+  await expect
+    .poll(async () => (await host!.readWorkingFile("app.log")).includes("PlatformDispatcherError: "), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  const log = recordLines(await host.readWorkingFile("app.log"));
+  const stepError = log.indexOf("[E] bootstrap: [preferences] error initializing");
+  expect(stepError).toBeGreaterThan(-1);
+  expect(log[stepError - 1]).toBe("[E] preferences: error initializing preferences");
+  expect(log[stepError + 1]).toMatch(/^\[E\] app: PlatformDispatcherError: /);
+  expect(log.some((l) => l.includes("bootstrap took ["))).toBe(false);
+  expect(await app.splash.isVisible()).toBe(true);
+  expect(await app.root.count()).toBe(0);
+});

@@ -20,13 +20,14 @@ export class AppHost {
     return realpath(await mkdtemp(join(tmpdir(), "brevano-e2e-")));
   }
 
-  static async start(dataDir: string): Promise<AppHost> {
+  /** `quiet` drops the host's own lines (its standard error). */
+  static async start(dataDir: string, options: { readonly quiet?: boolean } = {}): Promise<AppHost> {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir],
       {
         cwd: root,
-        stdio: ["ignore", "pipe", "inherit"],
+        stdio: ["ignore", "pipe", options.quiet ? "ignore" : "inherit"],
       },
     );
     const address = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,129 @@
+// The edits the gateway makes to a profile's configuration file before the core reads it, and
+// the hand-off file for the host's updater. None of them may fail a start: each logs its own
+// error and leaves the file as it was.
+import type { NamedLogger } from "../../core/logger/logging";
+import { type ProfileEntity, RemoteProfileEntity } from "../../features/profile/model/profile_entity";
+import type { FilesPort } from "../../platform/files";
+import { stampDeviceIdInOutbounds } from "./device_id_stamp";
+
+export const autoUpdateHandoffFileName = "brevano_autoupdate.json";
+
+export interface ConfigFileEditsDependencies {
+  readonly files: () => FilesPort;
+  /** The gateway's own logger: the edits are part of its work. */
+  readonly logger: NamedLogger;
+  readonly activeProfile: () => Promise<ProfileEntity | null>;
+  readonly fingerprint: () => Promise<string>;
+  readonly workingDir: () => string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class ConfigFileEdits {
+  constructor(private readonly deps: ConfigFileEditsDependencies) {}
+
+  private get logger(): NamedLogger {
+    return this.deps.logger;
+  }
+
+  async _stampDeviceIdIntoConfig(path: string, deviceId: string): Promise<void> {
+    if (deviceId === "") return;
+    try {
+      const document = await this.readDocument(path);
+      if (!isJsonObject(document) || !Array.isArray(document.outbounds)) return;
+      if (!stampDeviceIdInOutbounds(document.outbounds, deviceId)) return;
+      await this.writeDocument(path, document);
+      this.logger.debug("[device_id] stamped into VLESS/HY2 outbounds");
+    } catch (error) {
+      this.logger.warning("[device_id] failed to stamp config", error);
+    }
+  }
+
+  /** The host's tun needs gvisor, no strict route and an MTU of 1500, whatever the file says. */
+  async _patchAndroidTun(path: string): Promise<void> {
+    try {
+      const document = await this.readDocument(path);
+      if (!isJsonObject(document) || !Array.isArray(document.inbounds)) return;
+      let changed = false;
+      for (const inbound of document.inbounds) {
+        if (!isJsonObject(inbound) || inbound.type !== "tun") continue;
+        if (inbound.stack !== "gvisor") {
+          inbound.stack = "gvisor";
+          changed = true;
+        }
+        if (inbound.strict_route !== false) {
+          inbound.strict_route = false;
+          changed = true;
+        }
+        if (inbound.mtu !== 1500) {
+          inbound.mtu = 1500;
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      await this.writeDocument(path, document);
+      this.logger.debug("[android-tun] patched tun (gvisor, strict_route=false, mtu=1500)");
+    } catch (error) {
+      this.logger.warning("[android-tun] failed to patch tun inbound", error);
+    }
+  }
+
+  async _isFullTunnelConfigFile(path: string): Promise<boolean> {
+    let text: string;
+    try {
+      text = await this.deps.files().readText(path);
+    } catch (error) {
+      this.logger.warning("failed to inspect config for raw-config decision", error);
+      return false;
+    }
+    return this._looksLikeFullTunnelConfig(text);
+  }
+
+  _looksLikeFullTunnelConfig(text: string): boolean {
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    return (
+      isJsonObject(document) &&
+      Array.isArray(document.inbounds) &&
+      document.inbounds.length > 0 &&
+      isJsonObject(document.route) &&
+      isJsonObject(document.dns)
+    );
+  }
+
+  /** Tells the host's updater which subscription the started profile came from. */
+  async _writeAutoUpdateHandoff(configPath: string): Promise<void> {
+    try {
+      const profile = await this.deps.activeProfile();
+      if (!(profile instanceof RemoteProfileEntity) || !profile.url) {
+        this.logger.debug("[brevano-autoupdate] no remote active profile — handoff not written");
+        return;
+      }
+      const fingerprint = await this.deps.fingerprint();
+      const path = `${this.deps.workingDir()}/${autoUpdateHandoffFileName}`;
+      await this.deps.files().replaceText(path, JSON.stringify({ url: profile.url, fingerprint, configPath }));
+      this.logger.debug("[brevano-autoupdate] handoff file written for extension updater");
+    } catch (error) {
+      this.logger.warning("[brevano-autoupdate] failed to write handoff file", error);
+    }
+  }
+
+  /** undefined when there is no file. */
+  private async readDocument(path: string): Promise<unknown> {
+    if (!(await this.deps.files().exists(path))) return undefined;
+    return JSON.parse(await this.deps.files().readText(path));
+  }
+
+  // Atomic, so a write that fails midway leaves the profile's file as it was.
+  private writeDocument(path: string, document: JsonObject): Promise<void> {
+    return this.deps.files().replaceText(path, JSON.stringify(document));
+  }
+}

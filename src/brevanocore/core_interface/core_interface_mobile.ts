@@ -1,0 +1,158 @@
+// The core run by the host: set up and started through "app.brevano.vpn/method", its states
+// reported on the two event channels, its gRPC servers on the loopback ports.
+import { createClient } from "@connectrpc/connect";
+import { catchError, EMPTY, merge, mergeMap, type Observable, of, ReplaySubject, share } from "rxjs";
+import type { AppDirectories } from "../../core/directories/app_directories";
+import { CoreStatus } from "../../core/tunnel/model/core_status";
+import { TimeoutError } from "../../core/utils/errors";
+import { Hello } from "../../gen/proto/hello_pb";
+import { Core, type SetupMode } from "../../gen/proto/qcore_pb";
+import type { ChannelValue } from "../../platform/host_channels";
+import type { Platform } from "../../platform/platform";
+import { LastStream } from "../../utils/last_stream";
+import {
+  CoreInterface,
+  type CorePorts,
+  defaultCorePorts,
+  type HelloClient,
+  UnsetFieldError,
+} from "./core_interface";
+
+export const methodChannel = "app.brevano.vpn/method";
+export const statusChannel = "app.brevano.vpn/service.status";
+export const alertsChannel = "app.brevano.vpn/service.alerts";
+
+const startAttempts = 20;
+const attemptPauseMs = 200;
+const portProbes = 10;
+const probePauseMs = 200;
+const probeTimeoutMs = 300;
+
+export type CorePlatform = Pick<Platform, "channels" | "grpc" | "net">;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class CoreInterfaceMobile extends CoreInterface {
+  private _debug = false;
+  private _status: LastStream<CoreStatus> | undefined;
+
+  constructor(
+    private readonly platform: CorePlatform,
+    readonly ports: CorePorts = defaultCorePorts,
+  ) {
+    super();
+  }
+
+  async setup(directories: AppDirectories, debug: boolean, mode: SetupMode): Promise<string> {
+    this._debug = debug;
+    const hello: HelloClient = createClient(Hello, this.platform.grpc.transport(this.ports.foreground));
+    this._status?.close();
+    this._status = new LastStream(this.statusSource());
+    try {
+      await hello.sayHello({ name: "test" });
+      this.logger.info("core is already started!");
+    } catch {
+      await this.platform.channels.invokeMethod(methodChannel, "setup", {
+        baseDir: directories.baseDir,
+        workingDir: directories.workingDir,
+        tempDir: directories.tempDir,
+        grpcPort: this.ports.foreground,
+        mode,
+        debug,
+      });
+      const response = await hello.sayHello({ name: "test" });
+      this.logger.info(`HelloResponse(message: ${response.message})`);
+    }
+    this.setClients(
+      createClient(Core, this.platform.grpc.transport(this.ports.foreground)),
+      createClient(Core, this.platform.grpc.transport(this.ports.background)),
+    );
+    return "";
+  }
+
+  async setupBackground(path: string, name: string, deviceId: string | null): Promise<CoreStatus> {
+    if (!(await this.stop())) return CoreStatus.stopped("createService");
+    const status = this.status;
+    status.clean();
+    await this.platform.channels.invokeMethod(methodChannel, "start", {
+      path,
+      name,
+      grpcPort: this.ports.background,
+      startBg: true,
+      debug: this._debug,
+      deviceId,
+    });
+    this.logger.info("Waiting for starting core");
+    // A started core does not end the wait early: the host may still report a stop that follows.
+    for (let attempt = 0; attempt < startAttempts; attempt++) {
+      let current: CoreStatus;
+      try {
+        current = await status.get();
+      } catch (error) {
+        if (error instanceof TimeoutError) continue;
+        throw error;
+      }
+      if (current.kind === "stopped" && current.alert !== null) return current;
+      await pause(attemptPauseMs);
+    }
+    this.logger.info("Waiting for starting core finished");
+    if (await this.waitUntilPort(true)) return CoreStatus.started();
+    this.stopMethodChannel();
+    return CoreStatus.stopped("startService", "starting background core...");
+  }
+
+  async stop(): Promise<boolean> {
+    await this.platform.channels.invokeMethod(methodChannel, "stop");
+    return this.waitUntilPort(false);
+  }
+
+  stopMethodChannel(): void {
+    void this.platform.channels
+      .invokeMethod(methodChannel, "stop")
+      .catch((error: unknown) => this.logger.warning("stopping the core failed", error));
+  }
+
+  /** Whether the background core's port takes a connection. */
+  isPortOpen(): Promise<boolean> {
+    return this.platform.net.isLocalPortOpen(this.ports.background, probeTimeoutMs).catch(() => false);
+  }
+
+  async waitUntilPort(open: boolean): Promise<boolean> {
+    for (let probe = 0; probe < portProbes; probe++) {
+      if ((await this.isPortOpen()) === open) return true;
+      await pause(probePauseMs);
+    }
+    return false;
+  }
+
+  private get status(): LastStream<CoreStatus> {
+    if (this._status === undefined) throw new UnsetFieldError("_status");
+    return this._status;
+  }
+
+  /**
+   * The host's states from both event channels. An event that names no known state is logged
+   * and dropped rather than ending the stream, and a channel that fails ends alone: the status
+   * source must outlive both.
+   */
+  private statusSource(): Observable<CoreStatus> {
+    const events = (channel: string) =>
+      this.platform.channels.events(channel).pipe(
+        catchError((error: unknown) => {
+          this.logger.error(`event channel ${channel} failed`, error);
+          return EMPTY;
+        }),
+        mergeMap((event: ChannelValue) => {
+          try {
+            return of(CoreStatus.fromEvent(event));
+          } catch (error) {
+            this.logger.error(`dropped an event of ${channel}`, error);
+            return EMPTY;
+          }
+        }),
+      );
+    return merge(events(statusChannel), events(alertsChannel)).pipe(
+      share({ connector: () => new ReplaySubject<CoreStatus>(1), resetOnRefCountZero: false }),
+    );
+  }
+}

@@ -1,0 +1,96 @@
+// A Node platform whose host channels run real development cores on free ports, and a provider
+// container for the core gateway over it:
+//
+//   const host = await createCoreHost({ fault: (ports) => `deny@${ports.background}` });
+//   afterEach(() => host.cleanup());
+//   const service = host.container.read(brevanoCoreServiceProvider);
+import { freePort } from "../../dev/core/test_helpers";
+import { type CoreChannels, registerCoreChannels } from "../../host/channels/core_channels";
+import type { ChannelModule } from "../../host/channels/modules";
+import { registerPlatformChannel } from "../../host/channels/platform_channel";
+import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
+import { corePortsProvider } from "../brevanocore/core_service";
+import type { CorePorts } from "../brevanocore/core_interface/core_interface";
+import { environmentProvider } from "../core/app_info/app_info_providers";
+import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
+import { InAppNotificationController, inAppNotificationControllerProvider } from "../core/notification/in_app_notification_controller";
+import { sharedPreferencesProvider } from "../core/preferences/preferences_provider";
+import { type Override, ProviderContainer } from "../lib/providers";
+import { platformProvider } from "../platform/platform_provider";
+
+export class RecordingNotifications extends InAppNotificationController {
+  readonly errors: string[] = [];
+  override showErrorToast(text: string): void {
+    this.errors.push(text);
+  }
+}
+
+export interface CoreHostOptions {
+  /** BREVANO_DEVCORE_FAULT for every core started from now on; may be changed later. */
+  fault?: (ports: CorePorts) => string;
+  /** false leaves the core channels out, as a host that has none. */
+  coreChannels?: boolean;
+  readyTimeoutMs?: number;
+  overrides?: readonly Override[];
+}
+
+export interface CoreHost {
+  readonly test: TestPlatform;
+  readonly ports: CorePorts;
+  readonly container: ProviderContainer;
+  readonly notifications: RecordingNotifications;
+  /** The host's running cores. */
+  readonly cores: CoreChannels;
+  /** Each stderr line of every core. */
+  readonly coreStderr: string[];
+  setFault(fault: string): void;
+  cleanup(): Promise<void>;
+}
+
+export async function createCoreHost(options: CoreHostOptions = {}): Promise<CoreHost> {
+  const ports: CorePorts = { foreground: await freePort(), background: await freePort() };
+  let fault = options.fault?.(ports) ?? "";
+  const coreStderr: string[] = [];
+  let cores: CoreChannels | undefined;
+  const coreModule: ChannelModule = (registry, platform) => {
+    cores = registerCoreChannels(registry, {
+      fgPort: ports.foreground,
+      bgPort: ports.background,
+      confine: (path) => platform.confinement.resolve(path),
+      env: () => ({ ...process.env, BREVANO_DEVCORE_FAULT: fault }),
+      log: () => {},
+      onCoreStderr: (line) => coreStderr.push(line),
+      ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
+    });
+  };
+  const test = await createTestPlatform({
+    channelModules: options.coreChannels === false ? [registerPlatformChannel] : [registerPlatformChannel, coreModule],
+  });
+  const notifications = new RecordingNotifications();
+  const container = new ProviderContainer({
+    overrides: [
+      environmentProvider.overrideWithValue("prod"),
+      platformProvider.overrideWithValue(test.platform),
+      corePortsProvider.overrideWithValue(ports),
+      inAppNotificationControllerProvider.overrideWithValue(notifications),
+      ...(options.overrides ?? []),
+    ],
+  });
+  await container.read(appDirectoriesProvider.future);
+  await container.read(sharedPreferencesProvider.future);
+  return {
+    test,
+    ports,
+    container,
+    notifications,
+    cores: cores ?? { foreground: () => undefined, background: () => undefined },
+    coreStderr,
+    setFault: (next) => {
+      fault = next;
+    },
+    async cleanup() {
+      container.dispose();
+      await test.cleanup();
+    },
+  };
+}

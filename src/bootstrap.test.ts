@@ -65,7 +65,7 @@ const stepsWithFile = [
   "logs repository",
   "logger controller",
 ];
-const laterSteps = ["translations", "active profile", "android display mode"];
+const laterSteps = ["translations", "active profile", "brevano-core", "android display mode"];
 
 describe("a normal start", () => {
   test("logs every step in order, the application information after the logger controller, and its duration last", async () => {
@@ -184,7 +184,7 @@ test("an active profile that outruns 1000 ms is logged and skipped", async () =>
   const log = await appLog();
   const error = log.indexOf("[E] bootstrap: [active profile] error initializing");
   expect(error).toBeGreaterThan(log.indexOf("[I] bootstrap: initializing [active profile]"));
-  expect(log[error + 1]).toBe("[I] bootstrap: initializing [android display mode]");
+  expect(log[error + 1]).toBe("[I] bootstrap: initializing [brevano-core]");
   expect(await readFile(join(workingDir(), "app.log"), "utf8")).toContain("TimeoutError: ");
   expect(rendered).toHaveLength(1);
   expect(t.platform.splash.state).toBe("removed");

@@ -1,6 +1,7 @@
 // The start-up: named steps in a fixed order, each logged with its duration. The root view is
 // handed over only when every required step has succeeded; otherwise the splash stays.
 import type { ReactElement } from "react";
+import { brevanoCoreServiceProvider } from "./brevanocore/core_service";
 import { appInfoProvider, environmentProvider } from "./core/app_info/app_info_providers";
 import { appDirectoriesProvider } from "./core/directories/app_directories_provider";
 import { translationsProvider } from "./core/localization/translations_provider";
@@ -74,7 +75,7 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   // await _init("profile repository", () => container.read(profileRepositoryProvider.future));
   await _init("translations", () => container.read(translationsProvider.future));
   await _safeInit("active profile", () => container.read(activeProfileProvider.future), { timeout: 1000 });
-  // await _init("brevano-core", () => container.read(brevanoCoreServiceProvider).init().run());
+  await _init("brevano-core", () => container.read(brevanoCoreServiceProvider).init());
   await _safeInit("android display mode", () => platform.displayMode.setHighestRefreshRate());
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);

@@ -1,3 +1,4 @@
+import { BrevanoCoreBindings } from "../../gen/brevano_core_bindings";
 import { provider } from "../../lib/providers";
 import { platformProvider } from "../../platform/platform_provider";
 import { buildSettings } from "../build_settings";
@@ -11,7 +12,7 @@ export const deviceFingerprintRepositoryProvider = provider<DeviceFingerprintRep
       preferences: () => ref.read(sharedPreferencesProvider.future),
       device: platform.device,
       uuid: () => crypto.randomUUID(),
-      env: platform.env,
+      env: new BrevanoCoreBindings(() => platform.env),
       hmacKey: buildSettings.fingerprintKey,
     });
   },

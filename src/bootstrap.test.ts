@@ -65,7 +65,13 @@ const stepsWithFile = [
   "logs repository",
   "logger controller",
 ];
-const laterSteps = ["translations", "active profile", "brevano-core", "android display mode"];
+const laterSteps = [
+  "profile repository",
+  "translations",
+  "active profile",
+  "brevano-core",
+  "android display mode",
+];
 
 describe("a normal start", () => {
   test("logs every step in order, the application information after the logger controller, and its duration last", async () => {

@@ -13,6 +13,7 @@ import { sharedPreferencesProvider } from "./core/preferences/preferences_provid
 import { TimeoutError } from "./core/utils/errors";
 import { stackTraceOf } from "./core/utils/stack_trace";
 import { logPathResolverProvider, logRepositoryProvider } from "./features/log/data/log_data_providers";
+import { profileRepositoryProvider } from "./features/profile/data/profile_data_providers";
 import { activeProfileProvider } from "./features/profile/notifier/active_profile_notifier";
 import { type Override, ProviderContainer } from "./lib/providers";
 import type { Platform } from "./platform/platform";
@@ -71,8 +72,7 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   await _init("logger controller", () => LoggerController.postInit(debugMode));
   Logger.bootstrap.info(appInfo.format());
 
-  // Steps still to come take their places here, one line each:
-  // await _init("profile repository", () => container.read(profileRepositoryProvider.future));
+  await _init("profile repository", () => container.read(profileRepositoryProvider.future));
   await _init("translations", () => container.read(translationsProvider.future));
   await _safeInit("active profile", () => container.read(activeProfileProvider.future), { timeout: 1000 });
   await _init("brevano-core", () => container.read(brevanoCoreServiceProvider).init());

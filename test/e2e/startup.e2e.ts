@@ -51,6 +51,7 @@ test("a first start logs its steps in order into app.log and then shows the root
     // debug_mode is off: from here on the Debug records are gone.
     "[I] bootstrap: initializing [logger controller]",
     expect.stringMatching(/^\[I\] bootstrap: Brevano v\S+ \(\S+\)$/),
+    "[I] bootstrap: initializing [profile repository]",
     "[I] bootstrap: initializing [translations]",
     "[I] bootstrap: initializing [active profile]",
     "[I] bootstrap: initializing [android display mode]",

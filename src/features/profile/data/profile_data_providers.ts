@@ -1,13 +1,16 @@
+import { brevanoCoreServiceProvider } from "../../../brevanocore/core_service";
 import { dbProvider } from "../../../core/db/db_provider";
 import { deviceFingerprintRepositoryProvider } from "../../../core/device/device_fingerprint_provider";
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { httpClientProvider } from "../../../core/http_client/http_client_provider";
-import { provider } from "../../../lib/providers";
+import { futureProvider, provider } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
+import { configOptionRepositoryProvider } from "../../settings/data/config_option_repository";
 import { ConfigOptions } from "../../settings/data/config_options";
 import { ProfileDao, type ProfileDataSource } from "./profile_dao";
 import { ProfileParser } from "./profile_parser";
 import { ProfilePathResolver } from "./profile_path_resolver";
+import { type ProfileRepository, ProfileRepositoryImpl } from "./profile_repository";
 
 export const profileDataSourceProvider = provider<ProfileDataSource>(
   (ref) => new ProfileDao(ref.watch(dbProvider)),
@@ -34,4 +37,22 @@ export const profileParserProvider = provider<ProfileParser>(
       ref.watch(httpClientProvider),
     ),
   { name: "profileParserProvider" },
+);
+
+/** The store, with its folder made; start-up awaits it, everyone else finds its value there. */
+export const profileRepositoryProvider = futureProvider<ProfileRepository>(
+  async (ref) => {
+    const repository = new ProfileRepositoryImpl({
+      profileDataSource: ref.watch(profileDataSourceProvider),
+      profilePathResolver: ref.watch(profilePathResolverProvider),
+      singbox: ref.watch(brevanoCoreServiceProvider),
+      configOptionRepository: ref.watch(configOptionRepositoryProvider),
+      profileParser: ref.watch(profileParserProvider),
+      files: ref.watch(platformProvider).files,
+    });
+    const init = await repository.init().run();
+    if (init.isLeft()) throw init.value;
+    return repository;
+  },
+  { name: "profileRepositoryProvider" },
 );

@@ -88,8 +88,8 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
   init(): TaskEither<ProfileFailure, Unit> {
     return guarded(async () => {
-      const directory = this.profilePathResolver.directory;
-      if (!(await this.#files.exists(directory))) await this.#files.mkdirs(directory);
+      // An existing folder is left as it is; a file in its place fails.
+      await this.#files.mkdirs(this.profilePathResolver.directory);
       return unit;
     });
   }

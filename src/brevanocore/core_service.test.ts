@@ -37,7 +37,13 @@ async function harness(host: CoreHost): Promise<Harness> {
   });
   // Each test's core proxies on a port of its own.
   await host.container.read(ConfigOptions.mixedPort.notifier).update(await freePort());
-  return { host, service: host.container.read(brevanoCoreServiceProvider), configPath, statuses: [], signals };
+  return {
+    host,
+    service: host.container.read(brevanoCoreServiceProvider),
+    configPath,
+    statuses: [],
+    signals,
+  };
 }
 
 function follow(h: Harness): void {
@@ -68,9 +74,9 @@ describe("a background core's life", () => {
 
   test("options before the background core runs: the foreground one keeps them, UNAVAILABLE counts as success", async () => {
     expect(await h.service.changeOptions(options(h)).run()).toEqual(right(unit));
-    expect(logs.lines().some((l) => /^DEBUG BrevanoCoreService: background core is not started yet! /.test(l))).toBe(
-      true,
-    );
+    expect(
+      logs.lines().some((l) => /^DEBUG BrevanoCoreService: background core is not started yet! /.test(l)),
+    ).toBe(true);
     // The foreground core's log reaches the app's log through its listener.
     await eventually(
       () => logs.lines(),

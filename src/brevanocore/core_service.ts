@@ -36,7 +36,12 @@ import { left, right, TaskEither, type Unit, unit } from "../lib/either";
 import { provider, type Ref } from "../lib/providers";
 import { platformProvider } from "../platform/platform_provider";
 import { ConfigFileEdits } from "./config_patcher/config_file_edits";
-import { type CoreClient, type CoreInterface, type CorePorts, defaultCorePorts } from "./core_interface/core_interface";
+import {
+  type CoreClient,
+  type CoreInterface,
+  type CorePorts,
+  defaultCorePorts,
+} from "./core_interface/core_interface";
 import { getCoreInterface } from "./core_interface/get_core_interface";
 import { coreRestartSignalProvider } from "./init_signal";
 import { doOnCancel, fromServerStream } from "./server_stream";
@@ -121,8 +126,7 @@ export class BrevanoCoreService {
         const problem = await this.coreInterface.setup(directories, debug, SetupMode.GRPC_NORMAL_INSECURE);
         if (problem !== "") return left(problem);
         this.startListeningLogs("fg", this.coreInterface.fgClient);
-        if (!this.coreInterface.isSingleChannel())
-          this.startListeningLogs("bg", this.coreInterface.bgClient);
+        if (!this.coreInterface.isSingleChannel()) this.startListeningLogs("bg", this.coreInterface.bgClient);
         this._statusStream.next(this._status);
         this.startListeningStatus(this.coreInterface.bgClient);
         return right(unit);
@@ -262,7 +266,9 @@ export class BrevanoCoreService {
         const answer = await this.coreInterface.fgClient.parse({ configPath: path, tempPath, debug: false });
         return answer.responseCode === ResponseCode.OK
           ? right<Unit, string>(unit)
-          : left<string, Unit>(`${ResponseCode[answer.responseCode] ?? answer.responseCode} ${answer.message}`);
+          : left<string, Unit>(
+              `${ResponseCode[answer.responseCode] ?? answer.responseCode} ${answer.message}`,
+            );
       };
       try {
         return await parse();

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { eventually, freePort } from "../../dev/core/test_helpers";
 import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
-import type { CorePorts } from "./core_interface/core_interface";
 import { CoreStatus } from "../core/tunnel/model/core_status";
 import {
   type ConnectionFailure,
@@ -16,6 +15,7 @@ import { ConfigOptions } from "../features/settings/data/config_options";
 import { left, right, unit } from "../lib/either";
 import { type CoreHost, type CoreHostOptions, createCoreHost } from "../test_support/core_host";
 import { captureLogs } from "../test_support/log_capture";
+import type { CorePorts } from "./core_interface/core_interface";
 import { statusChannel } from "./core_interface/core_interface_mobile";
 import { brevanoCoreServiceProvider } from "./core_service";
 import { coreRestartSignalProvider } from "./init_signal";

@@ -9,11 +9,14 @@ import { type CoreChannels, registerCoreChannels } from "../../host/channels/cor
 import type { ChannelModule } from "../../host/channels/modules";
 import { registerPlatformChannel } from "../../host/channels/platform_channel";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { corePortsProvider } from "../brevanocore/core_service";
 import type { CorePorts } from "../brevanocore/core_interface/core_interface";
+import { corePortsProvider } from "../brevanocore/core_service";
 import { environmentProvider } from "../core/app_info/app_info_providers";
 import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
-import { InAppNotificationController, inAppNotificationControllerProvider } from "../core/notification/in_app_notification_controller";
+import {
+  InAppNotificationController,
+  inAppNotificationControllerProvider,
+} from "../core/notification/in_app_notification_controller";
 import { sharedPreferencesProvider } from "../core/preferences/preferences_provider";
 import { type Override, ProviderContainer } from "../lib/providers";
 import { platformProvider } from "../platform/platform_provider";
@@ -64,7 +67,8 @@ export async function createCoreHost(options: CoreHostOptions = {}): Promise<Cor
     });
   };
   const test = await createTestPlatform({
-    channelModules: options.coreChannels === false ? [registerPlatformChannel] : [registerPlatformChannel, coreModule],
+    channelModules:
+      options.coreChannels === false ? [registerPlatformChannel] : [registerPlatformChannel, coreModule],
   });
   const notifications = new RecordingNotifications();
   const container = new ProviderContainer({

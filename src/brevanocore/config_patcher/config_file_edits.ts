@@ -109,7 +109,9 @@ export class ConfigFileEdits {
       }
       const fingerprint = await this.deps.fingerprint();
       const path = `${this.deps.workingDir()}/${autoUpdateHandoffFileName}`;
-      await this.deps.files().replaceText(path, JSON.stringify({ url: profile.url, fingerprint, configPath }));
+      await this.deps
+        .files()
+        .replaceText(path, JSON.stringify({ url: profile.url, fingerprint, configPath }));
       this.logger.debug("[brevano-autoupdate] handoff file written for extension updater");
     } catch (error) {
       this.logger.warning("[brevano-autoupdate] failed to write handoff file", error);

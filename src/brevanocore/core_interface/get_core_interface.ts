@@ -1,5 +1,5 @@
 import type { CorePorts } from "./core_interface";
-import { type CorePlatform, CoreInterfaceMobile } from "./core_interface_mobile";
+import { CoreInterfaceMobile, type CorePlatform } from "./core_interface_mobile";
 
 /** The platform's core interface: the host runs the core, as the phone's host side does. */
 export function getCoreInterface(platform: CorePlatform, ports?: CorePorts): CoreInterfaceMobile {

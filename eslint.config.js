@@ -3,7 +3,17 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: [".tmp/**", "dist/**", "src/gen/**", "node_modules/**", "test-results/**", "**/*.js", "**/*.mjs"] },
+  {
+    ignores: [
+      ".tmp/**",
+      "dist/**",
+      "src/gen/**",
+      "node_modules/**",
+      "test-results/**",
+      "**/*.js",
+      "**/*.mjs",
+    ],
+  },
   {
     files: ["**/*.ts", "**/*.tsx"],
     languageOptions: {

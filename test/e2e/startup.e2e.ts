@@ -33,6 +33,9 @@ async function startApp(): Promise<{ app: AppPage; log: string[] }> {
   return { app, log: recordLines(await host.readWorkingFile("app.log")) };
 }
 
+// Emptied by the step "logs repository"; the foreground core started by "brevano-core" writes next.
+const coreLogOfThisRun = /^\S+ INFO \[CORE\] serving gRPC on 127\.0\.0\.1:17078 /;
+
 const bootstrapRecords = (log: string[]) =>
   log.filter((l) => l.includes("] bootstrap: ")).map((l) => l.replace(/\d+ms/, "Nms"));
 
@@ -54,6 +57,7 @@ test("a first start logs its steps in order into app.log and then shows the root
     "[I] bootstrap: initializing [profile repository]",
     "[I] bootstrap: initializing [translations]",
     "[I] bootstrap: initializing [active profile]",
+    "[I] bootstrap: initializing [brevano-core]",
     "[I] bootstrap: initializing [android display mode]",
     "[I] bootstrap: bootstrap took [Nms]",
   ]);
@@ -64,7 +68,7 @@ test("a first start logs its steps in order into app.log and then shows the root
     expect.stringMatching(/\[DEBUG\] {4}\[bootstrap\] \[directories\] initialized in \d+ms$/),
   ]);
   expect(log.some((l) => l.includes("[directories]"))).toBe(false);
-  expect(await host!.readWorkingFile("box.log")).toBe("");
+  expect(await host!.readWorkingFile("box.log")).toMatch(coreLogOfThisRun);
 });
 
 test("a second start keeps only its own records in app.log and empties box.log", async () => {
@@ -75,7 +79,9 @@ test("a second start keeps only its own records in app.log and empties box.log",
   const second = await startApp();
   expect(second.log.filter((l) => l.endsWith("initializing [app info]"))).toHaveLength(1);
   expect(second.log[0]).toBe("[I] bootstrap: initializing [app info]");
-  expect(await host!.readWorkingFile("box.log")).toBe("");
+  const box = await host!.readWorkingFile("box.log");
+  expect(box).not.toContain("the core's lines of the first run");
+  expect(box).toMatch(coreLogOfThisRun);
 });
 
 test("a required step that fails leaves the splash and no root view, and logs the failure twice", async () => {

@@ -215,6 +215,27 @@ describe("writing", () => {
     ]);
   });
 
+  test("a secret entry keeps its value out of the log", async () => {
+    const prefs = await storeWith({});
+    const logs = captureLogs();
+    const entry = new PreferencesEntry({
+      preferences: prefs,
+      key: "warp-license-key",
+      defaultValue: "",
+      kind: PreferenceKinds.string,
+      validator: (v) => !v.includes(" "),
+      secret: true,
+    });
+    expect(await entry.write("abc-123")).toBe(true);
+    expect(await entry.write("bad key")).toBe(false);
+    expect(entry.read()).toBe("abc-123");
+    expect(logs.lines()).toEqual([
+      "DEBUG PreferencesEntry<string>: updating preference [warp-license-key](string) to [<hidden>]",
+      "DEBUG PreferencesEntry<string>: updating preference [warp-license-key](string) to [<hidden>]",
+      "WARNING PreferencesEntry<string>: invalid value [<hidden>] for preference [warp-license-key](string)",
+    ]);
+  });
+
   test.each([
     ["a fraction for an integer", PreferenceKinds.int, 1.5],
     ["null", PreferenceKinds.string, null],

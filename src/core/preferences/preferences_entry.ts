@@ -16,6 +16,8 @@ export interface PreferencesEntryOptions<T, P> {
   /** null: the value has no stored form, and writing it fails. */
   readonly mapTo?: (value: T) => P | null;
   readonly validator?: (value: T) => boolean;
+  /** Keys, tokens and the like: their values never reach the log. */
+  readonly secret?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export class PreferencesEntry<T, P = T> implements TypeNamed {
   readonly validator: ((value: T) => boolean) | undefined;
   private readonly kind: PreferenceKind<P>;
   private readonly typeName: string;
+  private readonly secret: boolean;
 
   constructor(options: PreferencesEntryOptions<T, P>) {
     this.preferences = options.preferences;
@@ -42,6 +45,11 @@ export class PreferencesEntry<T, P = T> implements TypeNamed {
     this.validator = options.validator;
     this.kind = options.kind;
     this.typeName = options.typeName ?? options.kind.name;
+    this.secret = options.secret ?? false;
+  }
+
+  private shown(value: unknown): string {
+    return this.secret ? "<hidden>" : String(value);
   }
 
   get runtimeType(): string {
@@ -71,9 +79,11 @@ export class PreferencesEntry<T, P = T> implements TypeNamed {
   async write(value: T): Promise<boolean> {
     try {
       const stored: unknown = this.mapTo ? this.mapTo(value) : value;
-      this.logger.debug(`updating preference [${this.key}](${this.typeName}) to [${stored}]`);
+      this.logger.debug(`updating preference [${this.key}](${this.typeName}) to [${this.shown(stored)}]`);
       if (this.validator && !this.validator(value)) {
-        this.logger.warning(`invalid value [${value}] for preference [${this.key}](${this.typeName})`);
+        this.logger.warning(
+          `invalid value [${this.shown(value)}] for preference [${this.key}](${this.typeName})`,
+        );
         return false;
       }
       if (!this.kind.accepts(stored)) throw new FormatError("Invalid Type");

@@ -11,6 +11,8 @@ export interface PreferencesNotifierOptions<T, P> {
   readonly mapFrom?: (stored: P) => T;
   readonly mapTo?: (value: T) => P | null;
   readonly validator?: (value: T) => boolean;
+  /** Keys, tokens and the like: their values never reach the log. */
+  readonly secret?: boolean;
 }
 
 /** The observable value of one preference. It changes only when the store has taken the new value. */
@@ -59,6 +61,7 @@ export class PreferencesNotifier<T, P = T> extends Notifier<T> {
       mapFrom: this.options.mapFrom,
       mapTo: this.options.mapTo,
       validator: this.options.validator,
+      secret: this.options.secret,
     });
     return this._entry.read();
   }

@@ -31,6 +31,8 @@ const flag = (key: string, defaultValue: boolean) =>
   PreferencesNotifier.create<boolean>(key, defaultValue, bool);
 const textEntry = (key: string, defaultValue: string) =>
   PreferencesNotifier.create<string>(key, defaultValue, text);
+/** Licence keys, tokens and tunnel keys of the warp options. */
+const secretEntry = (key: string) => PreferencesNotifier.create<string>(key, "", { ...text, secret: true });
 const portEntry = (key: string, defaultValue: number) =>
   PreferencesNotifier.create<number>(key, defaultValue, {
     kind: PreferenceKinds.int,
@@ -164,21 +166,21 @@ const entries = {
   tlsPaddingSize: PreferencesNotifier.create("tls-padding-size", new OptionalRange(1, 1500), range(false)),
 
   warpDetourMode: PreferencesNotifier.create("warp-detour-mode", "warpOverProxy", byName(WarpDetourMode)),
-  warpWireguardConfig: textEntry("warp-wireguard-config", ""),
-  warpLicenseKey: textEntry("warp-license-key", ""),
-  warpAccountId: textEntry("warp-account-id", ""),
-  warpAccessToken: textEntry("warp-access-token", ""),
+  warpWireguardConfig: secretEntry("warp-wireguard-config"),
+  warpLicenseKey: secretEntry("warp-license-key"),
+  warpAccountId: secretEntry("warp-account-id"),
+  warpAccessToken: secretEntry("warp-access-token"),
   warpCleanIp: textEntry("warp-clean-ip", "auto"),
   warpPort: portEntry("warp-port", 0),
   warpNoise: PreferencesNotifier.create("warp-noise", new OptionalRange(1, 3), range(true)),
   warpNoiseSize: PreferencesNotifier.create("warp-noise-size", new OptionalRange(10, 30), range(true)),
   warpNoiseDelay: PreferencesNotifier.create("warp-noise-delay", new OptionalRange(10, 30), range(true)),
   warpNoiseMode: textEntry("warp-noise-mode", "m4"),
-  warp2WireguardConfig: textEntry("warp2-wireguard-config", ""),
+  warp2WireguardConfig: secretEntry("warp2-wireguard-config"),
   // The stored key of the second licence is spelled this way; existing stores hold it so.
-  warp2LicenseKey: textEntry("warp2s-license-key", ""),
-  warp2AccountId: textEntry("warp2-account-id", ""),
-  warp2AccessToken: textEntry("warp2-access-token", ""),
+  warp2LicenseKey: secretEntry("warp2s-license-key"),
+  warp2AccountId: secretEntry("warp2-account-id"),
+  warp2AccessToken: secretEntry("warp2-access-token"),
 
   /** Not part of the document: how the tunnel is run. */
   serviceMode: PreferencesNotifier.create("service-mode", "tun", byKey(TunnelMode, TunnelMode.choices)),

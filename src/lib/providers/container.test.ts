@@ -68,6 +68,24 @@ describe("watching", () => {
     expect(builds).toHaveBeenCalledTimes(3);
   });
 
+  test("a read sees a change two steps away, or an invalidated dependency, before any rebuild ran", async () => {
+    const counter = notifierProvider(() => new Counter(), { name: "counter" });
+    let builds = 0;
+    const source = provider((ref) => ref.watch(counter) * 10 + builds++, { name: "source" });
+    const derived = provider((ref) => ref.watch(source) + 1, { name: "derived" });
+    const container = new ProviderContainer();
+    expect(container.read(derived)).toBe(1);
+
+    container.read(counter.notifier).set(5);
+    expect(container.read(derived)).toBe(52);
+    container.invalidate(source);
+    expect(container.read(derived)).toBe(53);
+    container.invalidate(source);
+    expect(container.listen(derived, () => {}).read()).toBe(54);
+    await settle();
+    expect(container.read(derived)).toBe(54);
+  });
+
   test("several changes before the rebuild give one rebuild with the last values", async () => {
     const a = notifierProvider(() => new Counter(), { name: "a" });
     const b = notifierProvider(() => new Counter(), { name: "b" });

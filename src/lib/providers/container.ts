@@ -330,6 +330,7 @@ class ProviderElement {
 
   /** The state after any pending rebuild. */
   currentState(): ElementState {
+    if (!this.building && this.container._hasDirty()) this.refreshDependencies();
     if (this.dirty && !this.building) {
       this.container._undirty(this);
       this.rebuild();
@@ -338,6 +339,17 @@ class ProviderElement {
       throw new CircularDependencyError(`${this.name} was read while it builds for the first time`);
     }
     return this.state;
+  }
+
+  /**
+   * A dependency due to rebuild, however far up, rebuilds now; when its value changed, that
+   * marks this one dirty, so the caller never gets a value built from a stale dependency.
+   */
+  private refreshDependencies(): void {
+    for (const subscription of this.watched) {
+      if (!subscription.element.isBuilding && !subscription.element.disposed)
+        subscription.element.currentState();
+    }
   }
 
   readThrough(listenable: ProviderListenable<unknown>): unknown {
@@ -766,6 +778,10 @@ export class ProviderContainer {
     if (this.flushQueued) return;
     this.flushQueued = true;
     queueMicrotask(() => this.flush());
+  }
+
+  _hasDirty(): boolean {
+    return this.dirty.size > 0;
   }
 
   _undirty(element: ProviderElement): void {

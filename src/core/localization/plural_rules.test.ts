@@ -33,6 +33,11 @@ describe("cardinal rules", () => {
     ["ru", 111, "many"],
     ["ru", 1.5, "other"],
     ["ru", 2.5, "other"],
+    ["ru", -1, "one"],
+    ["ru", -21, "one"],
+    ["ru", -2, "few"],
+    ["ru", -5, "many"],
+    ["ru", -11, "many"],
   ])("%s picks for %d the %s text", (code, n, picked) => {
     expect(cardinalRule(code)(n, all)).toBe(picked);
   });

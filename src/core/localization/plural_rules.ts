@@ -8,8 +8,6 @@ export type PluralTexts = Partial<Record<PluralCategory, string>>;
 /** Picks the text of n among the categories given. */
 export type CardinalRule = (n: number, texts: PluralTexts) => string;
 
-/** n mod m with the sign of m, so negative numbers fall in the same classes as positive ones. */
-const mod = (n: number, m: number): number => ((n % m) + m) % m;
 /** Whether x is one of the whole numbers low..high; a fraction is in no such class. */
 const within = (x: number, low: number, high: number): boolean =>
   Number.isInteger(x) && x >= low && x <= high;
@@ -28,8 +26,9 @@ const french: CardinalRule = (n, t) => {
 };
 
 const russian: CardinalRule = (n, t) => {
-  const n10 = mod(n, 10);
-  const n100 = mod(n, 100);
+  // The classes are those of the absolute value, so -21 days reads like 21 days.
+  const n10 = Math.abs(n) % 10;
+  const n100 = Math.abs(n) % 100;
   if (n === 0) return t.zero ?? other(n, t);
   if (n10 === 1 && n100 !== 11) return t.one ?? other(n, t);
   if (within(n10, 2, 4) && !within(n100, 12, 14)) return t.few ?? other(n, t);

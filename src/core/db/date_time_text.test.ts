@@ -27,6 +27,16 @@ describe("writing", () => {
   test("an invalid date cannot be written", () => {
     expect(() => dateTimeToSql(new Date(Number.NaN))).toThrow(/Cannot be mapped to SQL/);
   });
+
+  test("a local offset that is not a whole number of minutes cannot be written", () => {
+    // Liberia kept its mean time, 44 minutes 30 seconds behind UTC, until 1972.
+    process.env.TZ = "Africa/Monrovia";
+    expect(() => dateTimeToSql(new Date("1960-06-01T00:00:00Z"))).toThrow(
+      "Cannot be mapped to SQL: Invalid UTC offset -0:44:30.000000",
+    );
+    expect(dateTimeToSql(new Date("1960-06-01T00:00:00Z"), "utc")).toBe("1960-06-01T00:00:00.000Z");
+    expect(dateTimeToSql(new Date("1980-06-01T00:00:00Z"))).toBe("1980-06-01T00:00:00.000 +00:00");
+  });
 });
 
 describe("reading", () => {

@@ -1,6 +1,8 @@
 // The text form of date-time columns. Files written by every earlier version use it, so both
 // directions must stay exactly as they are: local time carries its offset, UTC ends in "Z".
 
+import { durationText } from "../utils/duration_text";
+
 const pad = (value: number, width: number) => String(value).padStart(width, "0");
 
 function isoDateAndTime(
@@ -30,12 +32,12 @@ export function dateTimeToSql(value: Date, zone: "local" | "utc" = "local"): str
       value.getUTCMilliseconds(),
     )}Z`;
   }
-  const offsetMinutes = -value.getTimezoneOffset();
-  if (!Number.isInteger(offsetMinutes)) {
-    throw new RangeError(`Cannot be mapped to SQL: Invalid UTC offset ${offsetMinutes} minutes`);
+  const offsetMs = localOffsetMs(value);
+  if (offsetMs % 60_000 !== 0) {
+    throw new RangeError(`Cannot be mapped to SQL: Invalid UTC offset ${durationText(offsetMs)}`);
   }
-  const sign = offsetMinutes < 0 ? "-" : "+";
-  const abs = Math.abs(offsetMinutes);
+  const sign = offsetMs < 0 ? "-" : "+";
+  const abs = Math.abs(offsetMs) / 60_000;
   const local = isoDateAndTime(
     value.getFullYear(),
     value.getMonth() + 1,
@@ -46,6 +48,15 @@ export function dateTimeToSql(value: Date, zone: "local" | "utc" = "local"): str
     value.getMilliseconds(),
   );
   return `${local} ${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
+}
+
+// Taken from the wall time, not getTimezoneOffset(): that rounds an offset with seconds (local
+// mean time of old dates) to whole minutes, and the text would then name another instant.
+function localOffsetMs(value: Date): number {
+  const wall = new Date(0);
+  wall.setUTCFullYear(value.getFullYear(), value.getMonth(), value.getDate());
+  wall.setUTCHours(value.getHours(), value.getMinutes(), value.getSeconds(), value.getMilliseconds());
+  return wall.getTime() - value.getTime();
 }
 
 const endsInOffset = / ?[+-]\d{2}(?::?\d{2})?$/;

@@ -146,7 +146,7 @@ export const strings = {
         memoryLimitMsg: "Actívalo si aparecen errores de memoria insuficiente o cierres frecuentes",
         debugMode: "Modo de depuración",
         debugModeMsg:
-          "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para aplicarlo",
+          "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para que surta efecto",
         logLevel: "Nivel de registro",
         connectionTestUrl: "URL de prueba de conexión",
         urlTestInterval: "Intervalo de prueba de conexión",

@@ -146,7 +146,7 @@ export const strings = {
         memoryLimitMsg: "À activer en cas d’erreurs de mémoire insuffisante ou de plantages fréquents",
         debugMode: "Mode débogage",
         debugModeMsg:
-          "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour appliquer",
+          "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour l’appliquer",
         logLevel: "Niveau de journalisation",
         connectionTestUrl: "URL de test de connexion",
         urlTestInterval: "Intervalle de test de connexion",

@@ -143,7 +143,7 @@ export const strings = {
         ignoreBatteryOptimizations: "Nonaktifkan optimasi baterai",
         ignoreBatteryOptimizationsMsg: "Hapus batasan untuk performa VPN yang optimal",
         memoryLimit: "Batas memori",
-        memoryLimitMsg: "Aktifkan jika sering muncul galat kehabisan memori atau aplikasi sering mogok",
+        memoryLimitMsg: "Aktifkan jika sering muncul kesalahan kehabisan memori atau aplikasi sering mogok",
         debugMode: "Mode debug",
         debugModeMsg:
           "Mencatat log terperinci untuk pemecahan masalah. Mulai ulang aplikasi untuk menerapkan",

@@ -246,7 +246,7 @@ export const strings = {
     },
     windowClosing: {
       askEachTime: "Perguntar sempre",
-      alertMessage: "Ocultar ou sair do aplicativo?",
+      alertMessage: "Ocultar ou sair do app?",
       remember: "Lembrar minha escolha",
     },
   },

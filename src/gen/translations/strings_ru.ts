@@ -151,7 +151,7 @@ export const strings = {
         connectionTestUrl: "URL для проверки соединения",
         urlTestInterval: "Интервал проверки соединения",
         clashApiPort: "Порт Clash API",
-        useXrayCoreWhenPossible: "Использовать ядро Xray, когда возможно",
+        useXrayCoreWhenPossible: "Использовать ядро Xray по возможности",
         useXrayCoreWhenPossibleMsg: "Разбирать ссылки подписки ядром Xray, если оно их поддерживает",
       },
     },
@@ -214,7 +214,7 @@ export const strings = {
       perAppProxy: {
         shareOnGithub: {
           title: "Поделиться на GitHub",
-          msg: "Ваш список приложений откроется в новом обращении на GitHub, чтобы другие тоже могли им воспользоваться. Продолжить?",
+          msg: "Ваш список приложений откроется в новом issue на GitHub, чтобы другие тоже могли им воспользоваться. Продолжить?",
         },
         import: {
           msg: "Импорт заменит текущий список приложений. Продолжить?",

@@ -146,7 +146,7 @@ export const strings = {
         memoryLimit: "Bellek sınırı",
         memoryLimitMsg: "Yetersiz bellek hataları veya sık çökmeler yaşıyorsanız açın",
         debugMode: "Hata ayıklama modu",
-        debugModeMsg: "Sorun giderme için ayrıntılı günlük tutar. Uygulamak için uygulamayı yeniden başlatın",
+        debugModeMsg: "Sorun giderme için ayrıntılı günlük tutar. Değişikliğin geçerli olması için uygulamayı yeniden başlatın",
         logLevel: "Günlük düzeyi",
         connectionTestUrl: "Bağlantı testi URL'si",
         urlTestInterval: "Bağlantı testi aralığı",
@@ -177,7 +177,7 @@ export const strings = {
       remainingTime: "Kalan süre",
       remainingDuration: "{duration} gün kaldı",
       remainingDurationNew: "{duration} gün",
-      remainingTrafficSemanticLabel: "{total} trafiğin {consumed} kadarı kullanıldı",
+      remainingTrafficSemanticLabel: "{total} trafikten {consumed} kullanıldı",
       remainingTraffic: "Kalan trafik",
       remainingUsage: "Kalan kullanım",
       profileSite: "Web sitesi",
@@ -214,7 +214,7 @@ export const strings = {
       perAppProxy: {
         shareOnGithub: {
           title: "GitHub'da paylaş",
-          msg: "Uygulama listeniz, başkaları da kullanabilsin diye GitHub'da yeni bir kayıtta açılacak. Devam edilsin mi?",
+          msg: "Uygulama listeniz, başkaları da kullanabilsin diye GitHub'da yeni bir issue olarak açılacak. Devam edilsin mi?",
         },
         import: {
           msg: "İçe aktarma, mevcut uygulama listenizin yerini alacak. Devam edilsin mi?",

@@ -262,7 +262,7 @@ export class TranslationsAr extends Translations {
       case "pages.settings.general.debugMode":
         return "وضع التصحيح";
       case "pages.settings.general.debugModeMsg":
-        return "يسجّل سجلات مفصلة لتشخيص المشكلات. أعد تشغيل التطبيق لتطبيق التغيير";
+        return "يسجّل سجلات مفصلة لتشخيص المشكلات. أعد تشغيل التطبيق لتفعيل التغيير";
       case "pages.settings.general.logLevel":
         return "مستوى السجل";
       case "pages.settings.general.connectionTestUrl":
@@ -933,7 +933,7 @@ export class TranslationsPagesSettingsGeneralAr extends TranslationsPagesSetting
   }
 
   override get debugModeMsg(): string {
-    return "يسجّل سجلات مفصلة لتشخيص المشكلات. أعد تشغيل التطبيق لتطبيق التغيير";
+    return "يسجّل سجلات مفصلة لتشخيص المشكلات. أعد تشغيل التطبيق لتفعيل التغيير";
   }
 
   override get logLevel(): string {

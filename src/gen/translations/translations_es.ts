@@ -262,7 +262,7 @@ export class TranslationsEs extends Translations {
       case "pages.settings.general.debugMode":
         return "Modo de depuración";
       case "pages.settings.general.debugModeMsg":
-        return "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para aplicarlo";
+        return "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para que surta efecto";
       case "pages.settings.general.logLevel":
         return "Nivel de registro";
       case "pages.settings.general.connectionTestUrl":
@@ -933,7 +933,7 @@ export class TranslationsPagesSettingsGeneralEs extends TranslationsPagesSetting
   }
 
   override get debugModeMsg(): string {
-    return "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para aplicarlo";
+    return "Guarda registros detallados para diagnosticar problemas. Reinicia la aplicación para que surta efecto";
   }
 
   override get logLevel(): string {

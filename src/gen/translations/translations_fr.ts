@@ -262,7 +262,7 @@ export class TranslationsFr extends Translations {
       case "pages.settings.general.debugMode":
         return "Mode débogage";
       case "pages.settings.general.debugModeMsg":
-        return "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour appliquer";
+        return "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour l’appliquer";
       case "pages.settings.general.logLevel":
         return "Niveau de journalisation";
       case "pages.settings.general.connectionTestUrl":
@@ -933,7 +933,7 @@ export class TranslationsPagesSettingsGeneralFr extends TranslationsPagesSetting
   }
 
   override get debugModeMsg(): string {
-    return "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour appliquer";
+    return "Enregistre des journaux détaillés pour le dépannage. Redémarrez l’application pour l’appliquer";
   }
 
   override get logLevel(): string {

@@ -258,7 +258,7 @@ export class TranslationsId extends Translations {
       case "pages.settings.general.memoryLimit":
         return "Batas memori";
       case "pages.settings.general.memoryLimitMsg":
-        return "Aktifkan jika sering muncul galat kehabisan memori atau aplikasi sering mogok";
+        return "Aktifkan jika sering muncul kesalahan kehabisan memori atau aplikasi sering mogok";
       case "pages.settings.general.debugMode":
         return "Mode debug";
       case "pages.settings.general.debugModeMsg":
@@ -925,7 +925,7 @@ export class TranslationsPagesSettingsGeneralId extends TranslationsPagesSetting
   }
 
   override get memoryLimitMsg(): string {
-    return "Aktifkan jika sering muncul galat kehabisan memori atau aplikasi sering mogok";
+    return "Aktifkan jika sering muncul kesalahan kehabisan memori atau aplikasi sering mogok";
   }
 
   override get debugMode(): string {

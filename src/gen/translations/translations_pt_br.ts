@@ -374,7 +374,7 @@ export class TranslationsPtBr extends Translations {
       case "dialogs.windowClosing.askEachTime":
         return "Perguntar sempre";
       case "dialogs.windowClosing.alertMessage":
-        return "Ocultar ou sair do aplicativo?";
+        return "Ocultar ou sair do app?";
       case "dialogs.windowClosing.remember":
         return "Lembrar minha escolha";
       case "connection.tapToConnect":
@@ -1342,7 +1342,7 @@ export class TranslationsDialogsWindowClosingPtBr extends TranslationsDialogsWin
   }
 
   override get alertMessage(): string {
-    return "Ocultar ou sair do aplicativo?";
+    return "Ocultar ou sair do app?";
   }
 
   override get remember(): string {

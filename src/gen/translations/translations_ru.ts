@@ -272,7 +272,7 @@ export class TranslationsRu extends Translations {
       case "pages.settings.general.clashApiPort":
         return "Порт Clash API";
       case "pages.settings.general.useXrayCoreWhenPossible":
-        return "Использовать ядро Xray, когда возможно";
+        return "Использовать ядро Xray по возможности";
       case "pages.settings.general.useXrayCoreWhenPossibleMsg":
         return "Разбирать ссылки подписки ядром Xray, если оно их поддерживает";
       case "components.stats.connection":
@@ -344,7 +344,7 @@ export class TranslationsRu extends Translations {
       case "dialogs.confirmation.perAppProxy.shareOnGithub.title":
         return "Поделиться на GitHub";
       case "dialogs.confirmation.perAppProxy.shareOnGithub.msg":
-        return "Ваш список приложений откроется в новом обращении на GitHub, чтобы другие тоже могли им воспользоваться. Продолжить?";
+        return "Ваш список приложений откроется в новом issue на GitHub, чтобы другие тоже могли им воспользоваться. Продолжить?";
       case "dialogs.confirmation.perAppProxy.import.msg":
         return "Импорт заменит текущий список приложений. Продолжить?";
       case "dialogs.confirmation.routeRule.delete.title":
@@ -953,7 +953,7 @@ export class TranslationsPagesSettingsGeneralRu extends TranslationsPagesSetting
   }
 
   override get useXrayCoreWhenPossible(): string {
-    return "Использовать ядро Xray, когда возможно";
+    return "Использовать ядро Xray по возможности";
   }
 
   override get useXrayCoreWhenPossibleMsg(): string {
@@ -1248,7 +1248,7 @@ export class TranslationsDialogsConfirmationPerAppProxyShareOnGithubRu extends T
   }
 
   override get msg(): string {
-    return "Ваш список приложений откроется в новом обращении на GitHub, чтобы другие тоже могли им воспользоваться. Продолжить?";
+    return "Ваш список приложений откроется в новом issue на GitHub, чтобы другие тоже могли им воспользоваться. Продолжить?";
   }
 }
 

@@ -262,7 +262,7 @@ export class TranslationsTr extends Translations {
       case "pages.settings.general.debugMode":
         return "Hata ayıklama modu";
       case "pages.settings.general.debugModeMsg":
-        return "Sorun giderme için ayrıntılı günlük tutar. Uygulamak için uygulamayı yeniden başlatın";
+        return "Sorun giderme için ayrıntılı günlük tutar. Değişikliğin geçerli olması için uygulamayı yeniden başlatın";
       case "pages.settings.general.logLevel":
         return "Günlük düzeyi";
       case "pages.settings.general.connectionTestUrl":
@@ -310,7 +310,7 @@ export class TranslationsTr extends Translations {
       case "components.subscriptionInfo.remainingDurationNew":
         return (args: { readonly duration: TextArg }): string => `${args.duration} gün`;
       case "components.subscriptionInfo.remainingTrafficSemanticLabel":
-        return (args: { readonly total: TextArg; readonly consumed: TextArg }): string => `${args.total} trafiğin ${args.consumed} kadarı kullanıldı`;
+        return (args: { readonly total: TextArg; readonly consumed: TextArg }): string => `${args.total} trafikten ${args.consumed} kullanıldı`;
       case "components.subscriptionInfo.remainingTraffic":
         return "Kalan trafik";
       case "components.subscriptionInfo.remainingUsage":
@@ -344,7 +344,7 @@ export class TranslationsTr extends Translations {
       case "dialogs.confirmation.perAppProxy.shareOnGithub.title":
         return "GitHub'da paylaş";
       case "dialogs.confirmation.perAppProxy.shareOnGithub.msg":
-        return "Uygulama listeniz, başkaları da kullanabilsin diye GitHub'da yeni bir kayıtta açılacak. Devam edilsin mi?";
+        return "Uygulama listeniz, başkaları da kullanabilsin diye GitHub'da yeni bir issue olarak açılacak. Devam edilsin mi?";
       case "dialogs.confirmation.perAppProxy.import.msg":
         return "İçe aktarma, mevcut uygulama listenizin yerini alacak. Devam edilsin mi?";
       case "dialogs.confirmation.routeRule.delete.title":
@@ -933,7 +933,7 @@ export class TranslationsPagesSettingsGeneralTr extends TranslationsPagesSetting
   }
 
   override get debugModeMsg(): string {
-    return "Sorun giderme için ayrıntılı günlük tutar. Uygulamak için uygulamayı yeniden başlatın";
+    return "Sorun giderme için ayrıntılı günlük tutar. Değişikliğin geçerli olması için uygulamayı yeniden başlatın";
   }
 
   override get logLevel(): string {
@@ -1067,7 +1067,7 @@ export class TranslationsComponentsSubscriptionInfoTr extends TranslationsCompon
   }
 
   override remainingTrafficSemanticLabel(args: { readonly total: TextArg; readonly consumed: TextArg }): string {
-    return `${args.total} trafiğin ${args.consumed} kadarı kullanıldı`;
+    return `${args.total} trafikten ${args.consumed} kullanıldı`;
   }
 
   override get remainingTraffic(): string {
@@ -1248,7 +1248,7 @@ export class TranslationsDialogsConfirmationPerAppProxyShareOnGithubTr extends T
   }
 
   override get msg(): string {
-    return "Uygulama listeniz, başkaları da kullanabilsin diye GitHub'da yeni bir kayıtta açılacak. Devam edilsin mi?";
+    return "Uygulama listeniz, başkaları da kullanabilsin diye GitHub'da yeni bir issue olarak açılacak. Devam edilsin mi?";
   }
 }
 

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer as createTcpServer } from "node:net";
 import { join } from "node:path";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, describe, expect, test } from "vitest";
@@ -12,7 +13,13 @@ import {
 } from "../../dev/core/test_helpers";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
 import { Confinement } from "../platform/confine";
-import { ALERTS_CHANNEL, METHOD_CHANNEL, registerCoreChannels, STATUS_CHANNEL } from "./core_channels";
+import {
+  ALERTS_CHANNEL,
+  ensureCorePortsFree,
+  METHOD_CHANNEL,
+  registerCoreChannels,
+  STATUS_CHANNEL,
+} from "./core_channels";
 import { ChannelRegistry } from "./registry";
 
 const registries: ChannelRegistry[] = [];
@@ -289,4 +296,35 @@ test("each listener of a channel gets the events from when it subscribed", async
   const late = firstValueFrom(h.registry.events(STATUS_CHANNEL).pipe(take(2), toArray()));
   await h.call("start", h.startArgs(null));
   expect(await late).toEqual([status("Starting"), status("Started")]);
+});
+
+describe("before the host takes its core ports", () => {
+  const squat = async (port: number) => {
+    const server = createTcpServer();
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    return server;
+  };
+
+  test("free ports: it goes on at once", async () => {
+    await expect(ensureCorePortsFree([await freePort(), await freePort()], 0)).resolves.toBeUndefined();
+  });
+
+  test("a port another process listens on, even one that accepts nothing: refused, naming it", async () => {
+    const [free, held] = [await freePort(), await freePort()];
+    const squatter = await squat(held);
+    try {
+      await expect(ensureCorePortsFree([free, held], 400)).rejects.toThrow(
+        `another process holds 127.0.0.1:${held}, where this host runs its tunnel cores`,
+      );
+    } finally {
+      squatter.close();
+    }
+  });
+
+  test("a core on its way out is waited for", async () => {
+    const port = await freePort();
+    const squatter = await squat(port);
+    setTimeout(() => squatter.close(), 300);
+    await expect(ensureCorePortsFree([port], 3000)).resolves.toBeUndefined();
+  });
 });

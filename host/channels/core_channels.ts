@@ -1,17 +1,21 @@
 // "app.brevano.vpn/method" (setup, start, stop) and the two core event channels, answered by
 // running the development core: the foreground one on "setup", the background one on "start".
-import { connect } from "node:net";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { z } from "zod";
 import { type DevCoreProcess, launchDevCore } from "../../dev/core/launch";
 import { SetupMode } from "../../src/gen/proto/qcore_pb";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { NodeNet } from "../platform/net";
 import type { ChannelModule } from "./modules";
 import { type ChannelRegistry, type EventSink, notImplemented } from "./registry";
 
 export const METHOD_CHANNEL = "app.brevano.vpn/method";
 export const STATUS_CHANNEL = "app.brevano.vpn/service.status";
 export const ALERTS_CHANNEL = "app.brevano.vpn/service.alerts";
+
+const FOREGROUND_PORT = 17078;
+const BACKGROUND_PORT = 17079;
 
 export interface CoreChannelsOptions {
   /** Default 17078 and 17079; tests take free ports. */
@@ -47,8 +51,8 @@ export function registerCoreChannels(
   registry: ChannelRegistry,
   options: CoreChannelsOptions = {},
 ): CoreChannels {
-  const fgPort = options.fgPort ?? 17078;
-  const bgPort = options.bgPort ?? 17079;
+  const fgPort = options.fgPort ?? FOREGROUND_PORT;
+  const bgPort = options.bgPort ?? BACKGROUND_PORT;
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const confine = options.confine ?? (async (path: string) => path);
@@ -91,7 +95,8 @@ export function registerCoreChannels(
     ]);
     dirs = { workingDir, optionsFile: join(baseDir, "core_options.json") };
     // A core that closed itself may still be on its way out; wait for it rather than trust it.
-    if (foreground?.isRunning() && foregroundServed && !(await portOpen(fgPort))) await foreground.stop();
+    if (foreground?.isRunning() && foregroundServed && !(await new NodeNet().isLocalPortOpen(fgPort, 300)))
+      await foreground.stop();
     if (!foreground?.isRunning()) {
       log(`core channels: starting the foreground core on ${fgPort}`);
       const launched = launch(fgPort, SetupMode.GRPC_NORMAL_INSECURE, (e) => e);
@@ -202,17 +207,34 @@ export function registerCoreChannels(
   return { foreground: () => foreground, background: () => background };
 }
 
-function portOpen(port: number): Promise<boolean> {
+/** Whether some process listens on the port. */
+function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    const done = (open: boolean) => {
-      socket.destroy();
-      resolve(open);
-    };
-    socket.setTimeout(300, () => done(false));
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
+    const server = createServer();
+    server.once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
   });
+}
+
+/**
+ * Fails while another process holds one of the ports. The app greets whatever answers on the
+ * foreground port and never asks the host then, so a core of another host (a second `npm start`,
+ * a browser test) would serve this app in silence and take its options. A core of a host that
+ * just died leaves once it sees its stdin close, so that is waited for.
+ */
+export async function ensureCorePortsFree(ports: readonly number[], waitMs = 3000): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const taken: number[] = [];
+    for (const port of ports) if (await portTaken(port)) taken.push(port);
+    if (taken.length === 0) return;
+    if (Date.now() >= deadline)
+      throw new Error(
+        `another process holds ${taken.map((port) => `127.0.0.1:${port}`).join(" and ")}, ` +
+          "where this host runs its tunnel cores (a second host, a browser test?): stop it first",
+      );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 function parse<T>(schema: z.ZodType<T>, args: ChannelValue, method: string): T {
@@ -222,8 +244,9 @@ function parse<T>(schema: z.ZodType<T>, args: ChannelValue, method: string): T {
   return result.data;
 }
 
-/** The host's module: directories are confined to the app's own. */
-export const coreChannelModule: ChannelModule = (registry, platform) => {
+/** The host's module on the cores' own ports: directories are confined to the app's own. */
+export const coreChannelModule: ChannelModule = async (registry, platform) => {
+  await ensureCorePortsFree([FOREGROUND_PORT, BACKGROUND_PORT]);
   registerCoreChannels(registry, {
     confine: (path) => platform.confinement.resolve(path),
     log: platform.log,

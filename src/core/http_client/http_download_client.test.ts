@@ -270,6 +270,24 @@ describe("retries", () => {
     expect(attempts).toHaveLength(4);
   });
 
+  test.each([
+    ["an address that is not a URL", () => "http://exa mple.com/x"],
+    ["a scheme the client does not speak", () => "ftp://127.0.0.1/x"],
+    ["a redirect to an address that is not a URL", () => `${origin}/bad-location`],
+  ])("a malformed request fails at once, without waits: %s", async (_, url) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    handler = (_req, res) => res.writeHead(302, { location: "http://[bad" }).end();
+    let settled: unknown;
+    void newClient()
+      .get(url())
+      .catch((e: unknown) => {
+        settled = e;
+      });
+    await until(() => settled !== undefined);
+    expect(axios.isAxiosError(settled)).toBe(true);
+    expect(consoleLines).toHaveLength(1);
+  });
+
   test("a cancelled download is not retried", async () => {
     const controller = new AbortController();
     handler = () => controller.abort();

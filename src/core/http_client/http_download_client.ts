@@ -7,7 +7,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from "axios";
 import axiosRetry from "axios-retry";
-import type { HttpPort } from "../../platform/http";
+import { type HttpPort, HttpTransportError } from "../../platform/http";
 import type { NetPort } from "../../platform/net";
 import { infraLogger } from "../logger/class_loggers";
 import { basicAuthorization, createHttpPortAdapter, userInfoOf, withoutUserInfo } from "./http_port_adapter";
@@ -158,6 +158,9 @@ function shouldRetry(error: AxiosError): boolean {
   return true;
 }
 
+// A request that cannot be made (an address that is no URL, a scheme or header the port refuses)
+// would be refused again the same way.
 function isFormatError(cause: unknown): boolean {
+  if (cause instanceof HttpTransportError) return cause.kind === "invalidRequest";
   return cause instanceof SyntaxError || (cause instanceof Error && cause.name === "FormatError");
 }

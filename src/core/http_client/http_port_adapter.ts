@@ -91,7 +91,7 @@ export function createHttpPortAdapter(http: HttpPort, options: HttpPortAdapterOp
         isRedirect(response) && hops < (config.maxRedirects ?? defaultMaxRedirects);
         hops++
       ) {
-        const next = new URL(firstHeader(response, "location") as string, request.url);
+        const next = redirectTarget(firstHeader(response, "location") as string, request.url);
         if (next.protocol !== "http:" && next.protocol !== "https:") break;
         // Credentials are for the host they were written for.
         if (next.host !== new URL(request.url).host) deleteHeader(headers, "authorization");
@@ -137,6 +137,14 @@ export function createHttpPortAdapter(http: HttpPort, options: HttpPortAdapterOp
       cancel.dispose();
     }
   };
+}
+
+function redirectTarget(location: string, base: string): URL {
+  try {
+    return new URL(location, base);
+  } catch {
+    throw new HttpTransportError("invalidRequest", "the redirect location is not a valid URL");
+  }
 }
 
 /** The URL without its user information ("user:pass@"). */

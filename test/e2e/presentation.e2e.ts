@@ -52,12 +52,36 @@ afterAll(async () => {
   if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
 });
 
-/** The gallery page, ready, in the given stored theme. */
-async function openGallery(theme: string): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(`${galleryAddress}?theme=${theme}`);
+/** The gallery page, ready, in the given stored theme (and locale). */
+async function openGallery(
+  theme: string,
+  { locale = "en", size = viewport }: { locale?: string; size?: typeof viewport } = {},
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(`${galleryAddress}?theme=${theme}&locale=${locale}`);
   await page.waitForSelector("body[data-ready='true']");
   return page;
+}
+
+/** Calls one of the gallery's openers with its arguments. */
+const show = (page: Page, opener: string, ...args: string[]) =>
+  page.evaluate(
+    ([name, values]) =>
+      (window as unknown as { gallery: Record<string, (...a: string[]) => void> }).gallery[name]!(...values),
+    [opener, args] as const,
+  );
+
+/** The contrast ratio of two CSS colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const s = Number(c) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 const backgroundOf = (page: Page, selector: string) =>
@@ -89,12 +113,32 @@ describe.each([
     expect(box, "the toast is on screen").not.toBeNull();
     expect(box!.x).toBeLessThan(viewport.width / 4);
     expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.8);
+    const [text, surface] = await toast.evaluate((li) => [
+      getComputedStyle(li).color,
+      getComputedStyle(li).backgroundColor,
+    ]);
+    expect(contrast(text!, surface!), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
     expect(await page.evaluate(() => document.fonts.check("16px Manrope"))).toBe(true);
     expect(await dialog.getByRole("heading").evaluate((h) => getComputedStyle(h).fontFamily)).toMatch(
       /^"?Manrope/,
     );
 
     await page.screenshot({ path: join(results, `presentation-${theme}.png`) });
+    await page.close();
+  });
+});
+
+describe.each(["light", "dark"])("in the %s theme", (theme) => {
+  test("a custom toast's text reads on its own surface", async () => {
+    const page = await openGallery(theme);
+    await show(page, "successToast", "You have the latest version");
+    const view = page.locator("[data-sonner-toast] [role='status']");
+    await view.waitFor();
+    const [text, surface] = await view.evaluate((box) => [
+      getComputedStyle(box.lastElementChild!).color,
+      getComputedStyle(box).backgroundColor,
+    ]);
+    expect(contrast(text!, surface!), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
     await page.close();
   });
 });

@@ -11,8 +11,21 @@ export function ToastHost({ children }: { readonly children?: ReactNode }) {
     <>
       {children}
       <GlobalStyles
-        // The toasts sit on the inverse surface, so their icons take colours that read on it.
+        // The host's own toasts sit on the inverse surface, so their icons take colours that read
+        // on it. Unstyled toasts (a `CustomToast`) draw their own surface and keep the page's text
+        // colour; the shadow lifts that surface off a screen of the same colour.
         styles={{
+          "[data-sonner-toaster] [data-sonner-toast][data-styled='true']": {
+            background: roles?.inverseSurface ?? theme.palette.background.paper,
+            color: roles?.inverseOnSurface ?? theme.palette.text.primary,
+            border: "none",
+            borderRadius: 8,
+          },
+          "[data-sonner-toaster] [data-sonner-toast][data-styled='false']": {
+            color: theme.palette.text.primary,
+            borderRadius: 4,
+            boxShadow: theme.shadows[3],
+          },
           "[data-sonner-toast][data-type='error'] [data-icon]": {
             color: roles?.errorContainer ?? theme.palette.error.main,
           },
@@ -29,15 +42,7 @@ export function ToastHost({ children }: { readonly children?: ReactNode }) {
         dir="ltr"
         visibleToasts={1}
         theme={theme.palette.mode}
-        toastOptions={{
-          style: {
-            background: roles?.inverseSurface ?? theme.palette.background.paper,
-            color: roles?.inverseOnSurface ?? theme.palette.text.primary,
-            border: "none",
-            borderRadius: 8,
-            fontFamily: theme.typography.fontFamily,
-          },
-        }}
+        toastOptions={{ style: { fontFamily: theme.typography.fontFamily } }}
       />
     </>
   );

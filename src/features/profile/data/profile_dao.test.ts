@@ -145,6 +145,14 @@ describe("list order", () => {
     ]);
   });
 
+  test("last updates written under different offsets sort by their instants", async () => {
+    process.env.TZ = "Europe/Moscow";
+    await dao.insert(row("earlier-text-later-instant", { lastUpdate: new Date("2024-05-01T07:00:00Z") }));
+    process.env.TZ = "Asia/Tokyo";
+    await dao.insert(row("later-text-earlier-instant", { lastUpdate: new Date("2024-05-01T06:00:00Z") }));
+    expect(await ids()).toEqual(["later-text-earlier-instant", "earlier-text-later-instant"]);
+  });
+
   test("the time of the usability test is fixed when the watch is made", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2030-01-01T12:00:00Z") });
     await dao.insert(

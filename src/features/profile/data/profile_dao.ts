@@ -37,7 +37,8 @@ export class ProfileDao implements ProfileDataSource {
     const now = dateTimeToSql(new Date());
     // Integer division: used up once download and upload reach the total. A total of 0 gives
     // NULL (SQLite divides by zero to NULL), so it counts as usable, as does a missing expiry.
-    // Expiry is compared as an instant, whatever offset each text carries.
+    // Expiry and last update are compared as instants: the texts carry the offset of the zone
+    // they were written in, so their text order is not their time order.
     const usable = sql<number>`(
       ((download + upload) / total) IS NULL OR ((download + upload) / total) < 1
     ) AND (
@@ -49,7 +50,7 @@ export class ProfileDao implements ProfileDataSource {
         .selectAll()
         .orderBy("active", "desc")
         .orderBy(usable, "desc")
-        .orderBy("last_update", mode === "ascending" ? "asc" : "desc")
+        .orderBy(sql`julianday(last_update)`, mode === "ascending" ? "asc" : "desc")
         .execute();
     return this.db.watch([profileEntriesTable], query).pipe(map((rows) => rows.map(profileEntryFromRow)));
   }

@@ -44,6 +44,10 @@ class ScriptedHost {
       });
   }
 
+  listeners(channel: typeof statusChannel | typeof alertsChannel): number {
+    return this.sinks[channel].size;
+  }
+
   emit(event: ChannelValue, channel: typeof statusChannel | typeof alertsChannel = statusChannel): void {
     for (const sink of this.sinks[channel]) sink.success(event);
   }
@@ -134,6 +138,13 @@ describe("setup", () => {
     await expect(core.setup(dirs, false, SetupMode.GRPC_NORMAL_INSECURE)).rejects.toThrow(/unavailable/i);
     expect(host.methods()).toEqual(["setup"]);
     expect(core.isInitialized()).toBe(false);
+  });
+
+  test("each set-up follows the host's events afresh and lets the earlier listeners go", async () => {
+    await launchForeground();
+    const core = coreInterface();
+    for (let setup = 0; setup < 3; setup++) await core.setup(dirs, false, SetupMode.GRPC_NORMAL_INSECURE);
+    expect([host.listeners(statusChannel), host.listeners(alertsChannel)]).toEqual([1, 1]);
   });
 
   test("the clients are unset before a set-up", () => {

@@ -151,8 +151,9 @@ export class CoreInterfaceMobile extends CoreInterface {
           }
         }),
       );
+    // Released when its last listener leaves, so the status of a replaced set-up lets the host go.
     return merge(events(statusChannel), events(alertsChannel)).pipe(
-      share({ connector: () => new ReplaySubject<CoreStatus>(1), resetOnRefCountZero: false }),
+      share({ connector: () => new ReplaySubject<CoreStatus>(1) }),
     );
   }
 }

@@ -89,9 +89,7 @@ export class ProfileParser {
   ): TaskEither<ProfileFailure, ProfileEntriesCompanion> {
     return new TaskEither(() =>
       attempt(async () => {
-        const remoteHeaders = orThrow(await this.#downloadProfile(url, tempPath).run());
-        const content = await this.context.files.readText(tempPath);
-        const headers = orThrow(this.populateHeaders(content, { remoteHeaders }));
+        const headers = await this.#downloadHeaders(url, tempPath);
         const profile = new RemoteProfileEntity({
           id,
           active: true,
@@ -116,9 +114,7 @@ export class ProfileParser {
   ): TaskEither<ProfileFailure, ProfileEntriesCompanion> {
     return new TaskEither(() =>
       attempt(async () => {
-        const remoteHeaders = orThrow(await this.#downloadProfile(profile.url, tempPath).run());
-        const content = await this.context.files.readText(tempPath);
-        const headers = orThrow(this.populateHeaders(content, { remoteHeaders }));
+        const headers = await this.#downloadHeaders(profile.url, tempPath);
         const parsed = orThrow(await this.parse(profile.copyWith({ populatedHeaders: headers }), tempPath));
         return ProfileEntityMapper.toUpdateEntry(parsed);
       }),
@@ -272,6 +268,13 @@ export class ProfileParser {
     };
     await Promise.all(Array.from({ length: expansionWorkers }, worker));
     await context.files.writeText(filePath, slots.join("\n"));
+  }
+
+  /** Downloads the subscription with its links into the file and reads its kept headers. */
+  async #downloadHeaders(url: string, tempPath: string): Promise<HeaderMap> {
+    const remoteHeaders = orThrow(await this.#downloadProfile(url, tempPath).run());
+    const content = await this.context.files.readText(tempPath);
+    return orThrow(this.populateHeaders(content, { remoteHeaders }));
   }
 
   #downloadProfile(url: string, targetPath: string): TaskEither<ProfileFailure, HeaderMap> {

@@ -79,6 +79,16 @@ function newParser(options: { xray?: boolean; fp?: string; http?: HttpPort } = {
 const tempPath = () => join(configs, "id.tmp.json");
 const readTemp = () => platform.platform.files.readText(tempPath());
 
+async function expandTemp() {
+  const parser = newParser();
+  await ProfileParser.expandRemoteLinesInParallel(
+    new AbortController().signal,
+    parser.httpClient,
+    parser.context,
+    tempPath(),
+  );
+}
+
 describe("addRemote", () => {
   test("downloads, expands, reads the headers and names an active profile", async () => {
     routes.set("/sub?token=SECRET", {
@@ -178,13 +188,7 @@ describe("link expansion", () => {
       `${origin}/b`,
     ];
     await platform.platform.files.writeText(tempPath(), lines.join("\n"));
-    const parser = newParser();
-    await ProfileParser.expandRemoteLinesInParallel(
-      new AbortController().signal,
-      parser.httpClient,
-      parser.context,
-      tempPath(),
-    );
+    await expandTemp();
     expect((await readTemp()).split("\n")).toEqual([
       "first piece",
       `${origin}/b`,
@@ -203,13 +207,7 @@ describe("link expansion", () => {
       tempPath(),
       Array.from({ length: count }, (_, i) => `${origin}/p${i}`).join("\n"),
     );
-    const parser = newParser();
-    await ProfileParser.expandRemoteLinesInParallel(
-      new AbortController().signal,
-      parser.httpClient,
-      parser.context,
-      tempPath(),
-    );
+    await expandTemp();
     expect((await readTemp()).split("\n")).toEqual(Array.from({ length: count }, (_, i) => `piece ${i}`));
     expect(maxInFlight).toBe(4);
     expect(requests).toHaveLength(count);

@@ -31,3 +31,33 @@ describe("isUrl", () => {
     "",
   ])("refuses %j", (t) => expect(isUrl(t)).toBe(false));
 });
+
+describe("isUrl on long input", () => {
+  // Texts from a server's headers: a long host must be refused without trying every split of it.
+  test.each([
+    [`http://${"a".repeat(5000)}`, false],
+    [`http://${"a-".repeat(4000)}`, false],
+    [`http://${"a".repeat(5000)}.com`, true],
+    [`http://${"a@".repeat(4000)}a\n`, false],
+  ])("%#: a host of thousands of characters is decided", (text, accepted) => {
+    expect(isUrl(text)).toBe(accepted);
+  });
+
+  test("accepts exactly what the expression as first written accepts", () => {
+    const written =
+      /^(?:(?:https?|ftp):\/\/)(?:\S+(?::\S*)?@)?(?:(?:[0-9]{1,3}\.){3}[0-9]{1,3}|(?:(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/[^\s]*)?#?.*$/;
+    const pieces = ["a", "ab", "1", "1.1", "255", ".", "-", "@", ":", "8080", "/", "#", " ", "\n", "é"];
+    const differing: string[] = [];
+    let accepted = 0;
+    const walk = (rest: string, depth: number): void => {
+      const text = `http://${rest}`;
+      const expected = written.test(text.trim().toLowerCase());
+      if (expected) accepted++;
+      if (isUrl(text) !== expected) differing.push(text);
+      if (depth < 5) for (const piece of pieces) walk(rest + piece, depth + 1);
+    };
+    walk("", 0);
+    expect(differing).toEqual([]);
+    expect(accepted).toBeGreaterThan(1000);
+  });
+});

@@ -89,6 +89,14 @@ describe("getOrCreate", () => {
     expect(after).not.toBe(before);
   });
 
+  test("calls that overlap before the installation key is stored agree on one key", async () => {
+    const repo = repository(async () => null);
+    const fingerprints = await Promise.all([repo.getOrCreate(), repo.getOrCreate(), repo.getOrCreate()]);
+    expect(new Set(fingerprints).size).toBe(1);
+    expect(fingerprints[0]).toBe(expected(`install:${prefs.getString(installKeyPreference)}`));
+    expect(await repo.getOrCreate()).toBe(fingerprints[0]);
+  });
+
   test("an empty stored key is replaced", async () => {
     await prefs.setString(installKeyPreference, "");
     await repository(async () => null).getOrCreate();

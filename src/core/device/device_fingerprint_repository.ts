@@ -24,6 +24,7 @@ export interface DeviceFingerprintDependencies {
  */
 export class DeviceFingerprintRepository {
   private signingKey: Promise<CryptoKey> | undefined;
+  private creatingInstallKey: Promise<string> | undefined;
 
   constructor(private readonly deps: DeviceFingerprintDependencies) {}
 
@@ -64,9 +65,18 @@ export class DeviceFingerprintRepository {
     }
   }
 
-  private async installKey(preferences: SharedPreferences): Promise<string> {
+  private installKey(preferences: SharedPreferences): Promise<string> {
     const stored = preferences.getString(installKeyPreference);
-    if (stored) return stored;
+    if (stored) return Promise.resolve(stored);
+    // The store takes the key only once the platform has confirmed it: requests made meanwhile
+    // (the first start's parallel calls) share this key rather than each making its own.
+    this.creatingInstallKey ??= this.createInstallKey(preferences).finally(() => {
+      this.creatingInstallKey = undefined;
+    });
+    return this.creatingInstallKey;
+  }
+
+  private async createInstallKey(preferences: SharedPreferences): Promise<string> {
     const created = this.deps.uuid();
     // Not kept means a new key, and so a new fingerprint, at the next call: better than none.
     await preferences.setString(installKeyPreference, created);

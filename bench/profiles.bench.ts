@@ -72,30 +72,33 @@ try {
   const paths = new ProfilePathResolver(appDirectories.documents);
   await files.mkdirs(paths.directory);
 
+  const importDb = new Db({ sqlite, databaseDirectory: async () => appDirectories.documents });
+  const repository = new ProfileRepositoryImpl({
+    profileDataSource: new ProfileDao(importDb),
+    profilePathResolver: paths,
+    singbox: core,
+    configOptionRepository: container.read(configOptionRepositoryProvider),
+    profileParser: parser,
+    files,
+  });
+
   const download: number[] = [];
   const parse: number[] = [];
   const importing: number[] = [];
   for (let run = 0; run < runs; run++) {
     const target = join(paths.directory, `raw-${run}.txt`);
     download.push(await timed(() => client.download(url, target)));
-    parse.push(await timed(() => parser.addRemote(`p${run}`, paths.tempFile(`p${run}`), url, null).run()));
-    // A fresh database each run: every run adds the profile rather than refreshing it.
-    const dao = new ProfileDao(
-      new Db({ sqlite, databaseDirectory: async () => join(appDirectories.documents) }),
-    );
-    const repository = new ProfileRepositoryImpl({
-      profileDataSource: dao,
-      profilePathResolver: paths,
-      singbox: core,
-      configOptionRepository: container.read(configOptionRepositoryProvider),
-      profileParser: parser,
-      files,
-    });
+    const parseStart = performance.now();
+    const parsed = await parser.addRemote(`p${run}`, paths.tempFile(`p${run}`), url, null).run();
+    parse.push(performance.now() - parseStart);
+    if (parsed.isLeft()) throw new Error(`parse failed: ${parsed.value}`);
+    // A URL of its own each run: every run adds a profile rather than refreshing one.
     const start = performance.now();
     const result = await repository.upsertRemote(`${url}?run=${run}`).run();
     importing.push(performance.now() - start);
     if (result.isLeft()) throw new Error(`import failed: ${result.value}`);
   }
+  await importDb.close();
   const size = (await files.stat(join(paths.directory, "raw-0.txt")))?.size ?? 0;
   const d = median(download);
   console.log(`subscription of ${lineCount} lines, ${(size / 1e6).toFixed(2)} MB, median of ${runs} runs:`);

@@ -1,5 +1,5 @@
-// The two core calls of the profile store, made on the real development core over gRPC; a test
-// stand-in for the core gateway until the gateway itself exists.
+// The two core calls of the profile store, made straight on a development core over gRPC, so
+// tests of the store need neither the host's core channels nor the gateway's start-up.
 import { createClient } from "@connectrpc/connect";
 import { launchDevCore } from "../../dev/core/launch";
 import { NodeGrpc } from "../../host/platform/grpc";

@@ -489,6 +489,13 @@ describe("fault switches", () => {
   });
 });
 
+test("the core ends when its parent's end of stdin closes, as when the host dies", async () => {
+  const { core, port } = await launch();
+  core.child.stdin?.end();
+  expect(await core.exited).toEqual({ code: 0, signal: null });
+  expect(await isPortOpen(port)).toBe(false);
+});
+
 describe("Close", () => {
   test("for another mode is answered and ignored; for its own mode the core stops its tunnel and exits", async () => {
     const { core, port, dir, stderr } = await launch({ mode: SetupMode.GRPC_NORMAL_INSECURE });

@@ -168,13 +168,27 @@ describe("upsertRemote", () => {
   });
 
   test.each([
-    ["a successful add", "/ok", links],
-    ["a refused add", "/refused", "nonsense"],
-    ["a failed download", "/missing", null],
-  ])("no temporary file is left after %s", async (_, path, body) => {
-    if (body !== null) routes.set(path, { body });
-    await newRepository().upsertRemote(`${origin}${path}`).run();
+    ["a successful add", null, links, false],
+    ["a refused add", null, "nonsense", false],
+    ["a failed add download", null, undefined, false],
+    ["an exceptional add", null, links, true],
+    ["a successful refresh", links, links, false],
+    ["a refused refresh", links, "nonsense", false],
+    ["a failed refresh download", links, undefined, false],
+    ["an exceptional refresh", links, links, true],
+  ])("no temporary file is left after %s", async (_, stored, body, throwing) => {
+    if (stored !== null) {
+      routes.set("/s", { body: stored });
+      expect((await newRepository().upsertRemote(`${origin}/s`).run()).isRight()).toBe(true);
+    }
+    if (body === undefined) routes.delete("/s");
+    else routes.set("/s", { body });
+    await newRepository(throwing ? throwingGateway : core)
+      .upsertRemote(`${origin}/s`)
+      .run()
+      .catch(() => undefined);
     expect((await configFiles()).filter((name) => name.includes(".tmp"))).toEqual([]);
+    expect(ids).toHaveLength(1);
   });
 });
 

@@ -25,14 +25,6 @@ export const Logging = {
     rootOptions = options;
   },
 
-  setOptions(options: LogOptions): void {
-    rootOptions = options;
-  },
-
-  get printer(): LogPrinter | undefined {
-    return rootPrinter;
-  },
-
   get options(): LogOptions {
     return rootOptions;
   },

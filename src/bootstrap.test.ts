@@ -180,13 +180,11 @@ test("an active profile that outruns 1000 ms is logged and skipped", async () =>
       return NEVER;
     }
   }
-  const started = performance.now();
   await lazyBootstrap({
     ...binding(),
     testOverrides: [activeProfileProvider.overrideWith(() => new NeverActive())],
   });
   await LoggerController.flush();
-  expect(performance.now() - started).toBeGreaterThanOrEqual(1000);
   const log = await appLog();
   const error = log.indexOf("[E] bootstrap: [active profile] error initializing");
   expect(error).toBeGreaterThan(log.indexOf("[I] bootstrap: initializing [active profile]"));

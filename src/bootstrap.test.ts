@@ -157,6 +157,15 @@ test("a second start leaves only the new run's records in app.log and an empty b
   expect((await appLog())[0]).toBe("[I] bootstrap: initializing [app info]");
 });
 
+test("without external storage the log files are kept in the documents directory", async () => {
+  await t.cleanup();
+  t = await createTestPlatform({ externalStorage: false });
+  await start();
+  const documents = t.platform.appDirectories.documents;
+  expect(await readFile(join(documents, "app.log"), "utf8")).toContain(" - [I] bootstrap: bootstrap took [");
+  expect(await readFile(join(documents, "box.log"), "utf8")).toBe("");
+});
+
 test("a store whose values make the migration throw ends empty, and the start goes on", async () => {
   await writePreferences({
     "service-mode": { kind: "int", value: 3 },

@@ -12,7 +12,8 @@ const launcher = (canLaunch: () => Promise<boolean>, launch: () => Promise<boole
   canLaunch,
   launch,
 });
-const uri = "https://example.com/login?cb=brevano%3A%2F%2Fauth&state=one-time-secret#frag";
+const uri =
+  "https://user:one-time-secret@example.com/login?cb=brevano%3A%2F%2Fauth&state=one-time-secret#frag";
 
 test.each([
   [

@@ -1,3 +1,4 @@
+import { uriWithoutQuery } from "../core/http_client/http_download_client";
 import { Logging } from "../core/logger/logging";
 import { stackTraceOf } from "../core/utils/stack_trace";
 import type { LauncherPort } from "../platform/launcher";
@@ -7,8 +8,8 @@ const logger = Logging.logger("UriUtils");
 export class UriUtils {
   /** Whether the URI was handed to an external application. Never throws. */
   static async tryLaunch(launcher: LauncherPort, uri: string): Promise<boolean> {
-    // Queries carry one-time states and tokens, so the log keeps the URI without them.
-    const shown = withoutQuery(uri);
+    // Queries carry one-time states and tokens, and user information a password: the log keeps neither.
+    const shown = uriWithoutQuery(uri);
     try {
       logger.debug(`launching [${shown}]`);
       if (!(await launcher.canLaunch(uri))) {
@@ -21,10 +22,4 @@ export class UriUtils {
       return false;
     }
   }
-}
-
-/** The URI without its query and fragment, for printing. */
-export function withoutQuery(uri: string): string {
-  const end = uri.search(/[?#]/);
-  return end < 0 ? uri : uri.slice(0, end);
 }

@@ -71,6 +71,27 @@ test("a first start logs its steps in order into app.log and then shows the root
   expect(await host!.readWorkingFile("box.log")).toMatch(coreLogOfThisRun);
 });
 
+test("an uncaught error and an unhandled rejection of the page are logged by app and end nothing", async () => {
+  const { app } = await startApp();
+  await app.page.evaluate(() => {
+    setTimeout(() => {
+      throw new RangeError("thrown in a timer");
+    });
+    void Promise.reject(new TypeError("rejected without a handler"));
+  });
+  await expect
+    .poll(async () =>
+      recordLines(await host!.readWorkingFile("app.log")).filter((l) => l.startsWith("[E] app: ")),
+    )
+    .toEqual(
+      expect.arrayContaining([
+        "[E] app: PlatformDispatcherError: RangeError: thrown in a timer",
+        "[E] app: PlatformDispatcherError: TypeError: rejected without a handler",
+      ]),
+    );
+  expect(await app.root.count()).toBe(1);
+});
+
 test("a second start keeps only its own records in app.log and empties box.log", async () => {
   const first = await startApp();
   await first.app.close();

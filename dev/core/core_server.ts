@@ -19,7 +19,7 @@ import {
 import { AsyncQueue } from "./async_queue";
 import type { CoreLog } from "./core_log";
 import type { AnsweredMethod, ExitMoment, Faults } from "./faults";
-import { parseConfig } from "./parse_config";
+import { type ConfinePath, parseConfig } from "./parse_config";
 import type { Tunnel } from "./tunnel";
 
 export interface CoreServerOptions {
@@ -28,6 +28,7 @@ export interface CoreServerOptions {
   faults: Faults;
   log: CoreLog;
   tunnel: Tunnel;
+  confine: ConfinePath;
   /** Called when a Close for this core's mode has been answered. */
   onClose: () => void;
   /** Ends the process for an exit fault switch. */
@@ -126,7 +127,7 @@ function routes(router: ConnectRouter, options: CoreServerOptions, shutdown: Abo
     },
     async parse(request) {
       exitIf("parse");
-      const result = await parseConfig(request.tempPath, request.configPath);
+      const result = await parseConfig(request.tempPath, request.configPath, options.confine);
       if (!result.ok) {
         log.warn(`parse failed: ${result.message}`, LogType.CONFIG);
         return create(ParseResponseSchema, { responseCode: ResponseCode.FAILED, message: result.message });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -124,6 +124,31 @@ describe("Parse", () => {
     expect(existsSync(configPath)).toBe(false);
   });
 
+  test.each<[string, (outside: string) => { tempPath: string; configPath: string }]>([
+    ["a tempPath outside", (outside) => ({ ...paths(), tempPath: join(outside, "secret.json") })],
+    ["a configPath outside", (outside) => ({ ...paths(), configPath: join(outside, "written.json") })],
+    [
+      "a configPath through a link that leads outside",
+      (outside) => {
+        const link = join(shared.dir, `link-${files}`);
+        symlinkSync(outside, link);
+        return { ...paths(), configPath: join(link, "written.json") };
+      },
+    ],
+  ])("%s the core's directories is refused and nothing is written", async (_name, given) => {
+    const outside = scratchDir();
+    writeFileSync(join(outside, "secret.json"), JSON.stringify({ outbounds: [] }));
+    const { tempPath, configPath } = given(outside);
+    if (!existsSync(tempPath)) writeFileSync(tempPath, JSON.stringify({ outbounds: [] }));
+    const answer = await coreClient(shared.port).parse({ tempPath, configPath });
+    expect([ResponseCode[answer.responseCode], answer.message]).toEqual([
+      "FAILED",
+      expect.stringMatching(/outside/),
+    ]);
+    expect(readdirSync(outside)).toEqual(["secret.json"]);
+    expect(existsSync(configPath)).toBe(false);
+  });
+
   test("a missing temporary file fails naming the path", async () => {
     const { port, dir } = shared;
     const answer = await coreClient(port).parse({
@@ -231,6 +256,16 @@ describe("options, Start, Restart, Stop", () => {
     );
     expect(states(stream.values)).toEqual(["STARTING/EMPTY", `STOPPED/${type}`]);
     await stream.stop();
+  });
+
+  test("Start with a file outside the core's directories answers ERROR_READING_CONFIG", async () => {
+    const { port } = await launch();
+    const outside = writeConfig(scratchDir());
+    const answer = await coreClient(port).start({ configPath: outside });
+    expect([states([answer]), answer.message]).toEqual([
+      ["STOPPED/ERROR_READING_CONFIG"],
+      expect.stringContaining(`outside the app's directories: ${outside}`),
+    ]);
   });
 
   test("Start when the mixed port is taken answers START_SERVICE", async () => {

@@ -8,6 +8,8 @@ export interface LaunchOptions {
   port: number;
   mode?: number;
   workingDir: string;
+  /** The directories whose files Parse and Start may touch; default the working directory. */
+  allowedDirs?: readonly string[];
   optionsFile?: string;
   fault?: string;
   env?: NodeJS.ProcessEnv;
@@ -40,6 +42,7 @@ export function launchDevCore(options: LaunchOptions): DevCoreProcess {
   const entry = bundle ? [bundle] : ["--import", tsx, main];
   const args = [...entry, "--port", String(options.port), "--working-dir", options.workingDir];
   if (options.mode !== undefined) args.push("--mode", String(options.mode));
+  for (const dir of options.allowedDirs ?? []) args.push("--allow-dir", dir);
   if (options.optionsFile) args.push("--options-file", options.optionsFile);
   if (options.fault) args.push("--fault", options.fault);
   // The core ends when our end of its stdin closes, so a host that dies leaves no port taken.

@@ -1,7 +1,9 @@
 // The development tunnel core: node --import tsx dev/core/main.ts [--port N] [--mode N]
-//   [--working-dir DIR] [--options-file FILE] [--fault SWITCHES] [--exit-with-stdin]
+//   [--working-dir DIR] [--allow-dir DIR]... [--options-file FILE] [--fault SWITCHES] [--exit-with-stdin]
 // Prints "serving 127.0.0.1:PORT" on stdout once it answers gRPC. Fault switches: faults.ts.
+import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { Confinement } from "../../host/platform/confine";
 import { SetupMode } from "../../src/gen/proto/qcore_pb";
 import { CoreLog } from "./core_log";
 import { startCoreServer } from "./core_server";
@@ -13,6 +15,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "17078" },
     mode: { type: "string", default: String(SetupMode.GRPC_NORMAL_INSECURE) },
     "working-dir": { type: "string", default: process.cwd() },
+    "allow-dir": { type: "string", multiple: true },
     "options-file": { type: "string" },
     fault: { type: "string" },
     "exit-with-stdin": { type: "boolean", default: false },
@@ -29,7 +32,12 @@ const exit = (moment: ExitMoment): never => {
   process.exit(1);
 };
 
-const tunnel = new Tunnel(log, values["options-file"]);
+// Any local process can reach the port, so the files it names stay inside the app's directories.
+const allowed = (values["allow-dir"] ?? [values["working-dir"]]).filter((dir) => existsSync(dir));
+const confinement = await Confinement.of(allowed);
+const confine = (path: string) => confinement.resolve(path);
+
+const tunnel = new Tunnel(log, values["options-file"], confine);
 await tunnel.loadSavedOptions();
 
 let closing: Promise<void> | undefined;
@@ -57,7 +65,16 @@ if (faults.noPort) {
   setInterval(() => {}, 1 << 30);
 } else {
   try {
-    server = await startCoreServer({ port, mode, faults, log, tunnel, exit, onClose: () => quit("Close") });
+    server = await startCoreServer({
+      port,
+      mode,
+      faults,
+      log,
+      tunnel,
+      confine,
+      exit,
+      onClose: () => quit("Close"),
+    });
   } catch (error) {
     log.fatal(`cannot serve on 127.0.0.1:${port}: ${String(error)}`);
     process.exit(1);

@@ -6,12 +6,26 @@ import { type Outbound, outboundsFromLinks } from "./subscription_links";
 
 export type ParseResult = { ok: true; outbounds: number } | { ok: false; message: string };
 
-export async function parseConfig(tempPath: string, configPath: string): Promise<ParseResult> {
+/** The real path of one the app named; throws for one outside the directories the core may touch. */
+export type ConfinePath = (path: string) => Promise<string>;
+
+export async function parseConfig(
+  tempPath: string,
+  configPath: string,
+  confine: ConfinePath,
+): Promise<ParseResult> {
   if (!tempPath) return { ok: false, message: "no tempPath given" };
   if (!configPath) return { ok: false, message: "no configPath given" };
+  let source: string;
+  let target: string;
+  try {
+    [source, target] = await Promise.all([confine(tempPath), confine(configPath)]);
+  } catch (error) {
+    return { ok: false, message: errorText(error) };
+  }
   let text: string;
   try {
-    text = await readFile(tempPath, "utf8");
+    text = await readFile(source, "utf8");
   } catch (error) {
     return { ok: false, message: `read ${tempPath}: ${errorText(error)}` };
   }
@@ -21,9 +35,9 @@ export async function parseConfig(tempPath: string, configPath: string): Promise
   if ("message" in built) return { ok: false, message: built.message };
   try {
     // Written beside the target and renamed, so a reader never sees half a file.
-    const partial = `${configPath}.partial`;
+    const partial = `${target}.partial`;
     await writeFile(partial, `${JSON.stringify(built.config, null, 2)}\n`);
-    await rename(partial, configPath);
+    await rename(partial, target);
   } catch (error) {
     return { ok: false, message: `write ${configPath}: ${errorText(error)}` };
   }

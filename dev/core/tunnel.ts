@@ -11,6 +11,7 @@ import {
 import { type CoreLog, isOptionLogLevel } from "./core_log";
 import { jsonProblem } from "./json_problem";
 import { type MixedProxy, openMixedProxy } from "./mixed_proxy";
+import type { ConfinePath } from "./parse_config";
 
 const defaultMixedPort = 12334;
 
@@ -33,6 +34,7 @@ export class Tunnel {
   constructor(
     private readonly log: CoreLog,
     private readonly optionsFile: string | undefined,
+    private readonly confine: ConfinePath,
   ) {}
 
   get coreState(): CoreStates {
@@ -158,7 +160,7 @@ export class Tunnel {
   private async checkConfig(path: string): Promise<{ type: MessageType; message: string } | undefined> {
     let text: string;
     try {
-      text = await readFile(path, "utf8");
+      text = await readFile(await this.confine(path), "utf8");
     } catch (error) {
       return { type: MessageType.ERROR_READING_CONFIG, message: `read ${path}: ${String(error)}` };
     }

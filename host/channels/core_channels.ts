@@ -59,7 +59,7 @@ export function registerCoreChannels(
   const env = options.env ?? (() => process.env);
   const sinks = { [STATUS_CHANNEL]: new Set<EventSink>(), [ALERTS_CHANNEL]: new Set<EventSink>() };
 
-  let dirs: { workingDir: string; optionsFile: string } | undefined;
+  let dirs: { workingDir: string; allowedDirs: string[]; optionsFile: string } | undefined;
   let foreground: DevCoreProcess | undefined;
   let foregroundServed = false;
   let background: DevCoreProcess | undefined;
@@ -80,6 +80,7 @@ export function registerCoreChannels(
       port,
       mode,
       workingDir: where.workingDir,
+      allowedDirs: where.allowedDirs,
       optionsFile: where.optionsFile,
       env: extraEnv({ ...env() }),
       readyTimeoutMs,
@@ -89,11 +90,16 @@ export function registerCoreChannels(
 
   async function setup(args: ChannelValue): Promise<ChannelValue> {
     const given = parse(setupArgs, args, "setup");
-    const [baseDir, workingDir] = await Promise.all([
+    const [baseDir, workingDir, tempDir] = await Promise.all([
       confineArg(given.baseDir),
       confineArg(given.workingDir),
+      confineArg(given.tempDir),
     ]);
-    dirs = { workingDir, optionsFile: join(baseDir, "core_options.json") };
+    dirs = {
+      workingDir,
+      allowedDirs: [baseDir, workingDir, tempDir],
+      optionsFile: join(baseDir, "core_options.json"),
+    };
     // A core that closed itself may still be on its way out; wait for it rather than trust it.
     if (foreground?.isRunning() && foregroundServed && !(await new NodeNet().isLocalPortOpen(fgPort, 300)))
       await foreground.stop();

@@ -1,5 +1,6 @@
 // The two core calls of the profile store, made straight on a development core over gRPC, so
 // tests of the store need neither the host's core channels nor the gateway's start-up.
+import { tmpdir } from "node:os";
 import { createClient } from "@connectrpc/connect";
 import { launchDevCore } from "../../dev/core/launch";
 import { NodeGrpc } from "../../host/platform/grpc";
@@ -15,7 +16,8 @@ export interface DevCoreGateway extends ProfileCoreGateway {
 }
 
 export async function startDevCoreGateway(workingDir: string): Promise<DevCoreGateway> {
-  const core = launchDevCore({ port: 0, workingDir, onStderr: () => undefined });
+  // Each test's data root, where the profiles' files are, lies under the temporary directory.
+  const core = launchDevCore({ port: 0, workingDir, allowedDirs: [tmpdir()], onStderr: () => undefined });
   const port = await core.ready;
   const client = createClient(Core, new NodeGrpc().transport(port));
   return {

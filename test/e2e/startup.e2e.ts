@@ -79,16 +79,14 @@ test("an uncaught error and an unhandled rejection of the page are logged by app
     });
     void Promise.reject(new TypeError("rejected without a handler"));
   });
-  await expect
-    .poll(async () =>
-      recordLines(await host!.readWorkingFile("app.log")).filter((l) => l.startsWith("[E] app: ")),
-    )
-    .toEqual(
-      expect.arrayContaining([
-        "[E] app: PlatformDispatcherError: RangeError: thrown in a timer",
-        "[E] app: PlatformDispatcherError: TypeError: rejected without a handler",
-      ]),
-    );
+  const wanted = [
+    "[E] app: PlatformDispatcherError: RangeError: thrown in a timer",
+    "[E] app: PlatformDispatcherError: TypeError: rejected without a handler",
+  ];
+  const appErrors = async () =>
+    recordLines(await host!.readWorkingFile("app.log")).filter((l) => wanted.includes(l));
+  await expect.poll(async () => (await appErrors()).length).toBe(2);
+  expect((await appErrors()).sort()).toEqual(wanted);
   expect(await app.root.count()).toBe(1);
 });
 

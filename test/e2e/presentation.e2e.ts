@@ -143,6 +143,70 @@ describe.each(["light", "dark"])("in the %s theme", (theme) => {
   });
 });
 
+describe.each([
+  ["phone", { width: 400, height: 860 }],
+  ["desktop", { width: 1280, height: 800 }],
+])("on a %s screen", (_, size) => {
+  /** The boxes of the open dialog's paper and of its buttons, left to right on screen. */
+  async function layoutOf(page: Page) {
+    const paper = page.locator(".MuiDialog-paper");
+    await expect.poll(() => paper.count()).toBe(1);
+    await page.waitForTimeout(400);
+    const buttons = await paper.locator(".MuiDialogActions-root button").evaluateAll((all) =>
+      all.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { text: b.textContent, left: r.left, right: r.right };
+      }),
+    );
+    return { paper: (await paper.boundingBox())!, buttons: buttons.sort((a, b) => a.left - b.left) };
+  }
+
+  test("the buttons of a dialog keep their gap and margins in Arabic, mirrored", async () => {
+    const measured = [];
+    for (const locale of ["en", "ar"]) {
+      const page = await openGallery("light", { locale, size });
+      await show(page, "confirmation", "Sign out?", "You will need to sign in again.");
+      measured.push(await layoutOf(page));
+      await page.close();
+    }
+    const [en, ar] = measured as [Awaited<ReturnType<typeof layoutOf>>, Awaited<ReturnType<typeof layoutOf>>];
+    const gap = (l: typeof en) => l.buttons[1]!.left - l.buttons[0]!.right;
+    expect(gap(en)).toBeGreaterThanOrEqual(8);
+    expect(gap(ar)).toBeCloseTo(gap(en), 0);
+    // English ends at the right with OK; Arabic mirrors it: OK first, at the left.
+    const endInset = en.paper.x + en.paper.width - en.buttons[1]!.right;
+    expect(ar.buttons[0]!.left - ar.paper.x).toBeCloseTo(endInset, 0);
+    expect([en.buttons.at(-1)!.text, ar.buttons[0]!.text]).toEqual(["OK", "موافق"]);
+  });
+
+  test("the setting picker is at least 280 wide and its radios line up with the title", async () => {
+    for (const locale of ["en", "ar"]) {
+      const page = await openGallery("dark", { locale, size });
+      await show(page, "themePicker");
+      const { paper } = await layoutOf(page);
+      expect(paper.width).toBeGreaterThanOrEqual(280);
+      const title = (await page.locator(".MuiDialogTitle-root").evaluate((h) => {
+        const range = document.createRange();
+        range.selectNodeContents(h);
+        const r = range.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      }))!;
+      const radios = await page.locator(".MuiRadio-root svg:first-child").evaluateAll((all) =>
+        all.map((svg) => {
+          const r = svg.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        }),
+      );
+      for (const radio of radios) {
+        // The circle's edge sits on the title's starting edge, within the icon's own inset.
+        const off = locale === "ar" ? title.right - radio.right : radio.left - title.left;
+        expect(Math.abs(off), `${locale}: radio off the title's edge by ${off}`).toBeLessThanOrEqual(4);
+      }
+      await page.close();
+    }
+  });
+});
+
 test("black is the dark theme on a pure black screen, switched while running", async () => {
   const page = await openGallery("light");
   await page.evaluate(() =>

@@ -2,7 +2,13 @@
 // the brand seed, with the brand roles always fixed so that only the remaining roles follow the
 // wallpaper.
 import { argbFromHex } from "@material/material-color-utilities";
-import { createTheme, type PaletteColor, type PaletteColorOptions, type Theme } from "@mui/material/styles";
+import {
+  alpha,
+  createTheme,
+  type PaletteColor,
+  type PaletteColorOptions,
+  type Theme,
+} from "@mui/material/styles";
 import type { AppThemeMode } from "./app_theme_mode";
 import { type Brightness, type ColorScheme, colorSchemeFromSeed } from "./color_scheme";
 
@@ -101,7 +107,23 @@ export class AppTheme {
           styleOverrides: { root: { backgroundImage: "none", transition: colorTransition.join(", ") } },
         },
         MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: roles.surfaceContainerHigh, borderRadius: 28 } },
+          styleOverrides: {
+            paper: { backgroundColor: roles.surfaceContainerHigh, borderRadius: 28, minWidth: 280 },
+          },
+        },
+        MuiBackdrop: {
+          styleOverrides: {
+            root: { "&:not(.MuiBackdrop-invisible)": { backgroundColor: alpha(roles.scrim, 0.32) } },
+          },
+        },
+        MuiDialogTitle: { styleOverrides: { root: { padding: "24px 24px 16px" } } },
+        MuiDialogActions: {
+          // A gap rather than the toolkit's left margins, so that the spacing mirrors in
+          // right-to-left locales.
+          styleOverrides: {
+            root: { padding: "8px 24px 20px", gap: 8 },
+            spacing: { "& > :not(style) ~ :not(style)": { marginLeft: 0 } },
+          },
         },
         MuiButton: {
           styleOverrides: { root: { borderRadius: 20, transition: colorTransition.join(", ") } },

@@ -44,13 +44,16 @@ export function SettingPickerDialog<T>({
                 aria-checked={checked}
                 selected={checked}
                 onClick={() => route.close(option)}
+                sx={{ px: 3 }}
               >
                 <ListItemIcon sx={{ minWidth: 40 }}>
+                  {/* Pulled to the row's edge on its starting side, so the circle lines up with
+                      the title in either direction. */}
                   <Radio
                     checked={checked}
                     tabIndex={-1}
                     disableRipple
-                    edge="start"
+                    sx={{ marginInlineStart: "-9px" }}
                     slotProps={{ input: { "aria-hidden": true } }}
                   />
                 </ListItemIcon>

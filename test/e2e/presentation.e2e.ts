@@ -145,6 +145,31 @@ describe.each(["light", "dark"])("in the %s theme", (theme) => {
 
 describe.each([
   ["phone", { width: 400, height: 860 }],
+  ["desktop", viewport],
+])("on a %s screen, in Arabic", (_, size) => {
+  test.each([
+    ["an error toast", "errorToast", "[data-icon]", "[data-title]"],
+    ["a custom toast", "successToast", "[data-part='icon']", "[role='status'] > :last-child"],
+  ])("%s stays at the bottom left and reads right to left", async (_, opener, icon, text) => {
+    const page = await openGallery("light", { locale: "ar", size });
+    await show(page, opener, "تعذّر الاتصال بالنواة.");
+    const toast = page.locator("[data-sonner-toast][data-visible='true']");
+    await toast.waitFor();
+    await page.waitForTimeout(500);
+    const box = (await toast.boundingBox())!;
+    expect(box.x, "the toast's left edge").toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width, "the toast's right edge").toBeLessThanOrEqual(size.width);
+    expect(box.x).toBeLessThan(size.width / 4);
+    expect(box.y + box.height).toBeGreaterThan(size.height * 0.8);
+    const iconBox = (await toast.locator(icon).boundingBox())!;
+    const textBox = (await toast.locator(text).boundingBox())!;
+    expect(iconBox.x, "the icon leads on the right").toBeGreaterThan(textBox.x + textBox.width - 1);
+    await page.close();
+  });
+});
+
+describe.each([
+  ["phone", { width: 400, height: 860 }],
   ["desktop", { width: 1280, height: 800 }],
 ])("on a %s screen", (_, size) => {
   /** The boxes of the open dialog's paper and of its buttons, left to right on screen. */

@@ -3,10 +3,13 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { Toaster } from "sonner";
+import { useWatch } from "../../lib/providers/react";
+import { translationsProvider } from "../localization/translations_provider";
 
 export function ToastHost({ children }: { readonly children?: ReactNode }) {
   const theme = useTheme();
   const roles = theme.colorRoles;
+  const direction = useWatch(translationsProvider).value?.textDirection ?? "ltr";
   return (
     <>
       {children}
@@ -25,6 +28,19 @@ export function ToastHost({ children }: { readonly children?: ReactNode }) {
             color: theme.palette.text.primary,
             borderRadius: 4,
             boxShadow: theme.shadows[3],
+          },
+          // The list is placed left to right, whatever the page's direction: on a narrow screen it
+          // is pinned at both sides, and a right-to-left page would keep its right side instead.
+          "[data-sonner-toaster][data-x-position]": { right: direction === "rtl" ? "auto" : undefined },
+          // Each toast reads in the locale's direction.
+          "[data-sonner-toaster] [data-sonner-toast]": {
+            direction,
+            ...(direction === "rtl" && {
+              "--toast-icon-margin-start": "4px",
+              "--toast-icon-margin-end": "-3px",
+              "--toast-svg-margin-start": "0px",
+              "--toast-svg-margin-end": "-1px",
+            }),
           },
           "[data-sonner-toast][data-type='error'] [data-icon]": {
             color: roles?.errorContainer ?? theme.palette.error.main,

@@ -51,13 +51,22 @@ export function NewVersionDialog({ currentVersion, newVersion }: NewVersionDialo
   );
 }
 
+// Material 3's small body and medium label styles: both 12 on a line of 16, the label heavier.
 function VersionLine({ label, version }: { readonly label: string; readonly version: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "baseline" }}>
-      <Typography variant="body2" component="span" sx={{ whiteSpace: "pre" }}>
+      <Typography
+        variant="body2"
+        component="span"
+        sx={{ whiteSpace: "pre", fontSize: 12, lineHeight: "16px" }}
+      >
         {label}
       </Typography>
-      <Typography variant="subtitle2" component="span" sx={{ fontSize: 12, fontWeight: 500 }}>
+      <Typography
+        variant="subtitle2"
+        component="span"
+        sx={{ fontSize: 12, lineHeight: "16px", fontWeight: 500 }}
+      >
         {version}
       </Typography>
     </Box>

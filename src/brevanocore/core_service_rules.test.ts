@@ -15,6 +15,7 @@ import { sharedPreferencesProvider } from "../core/preferences/preferences_provi
 import { CoreStatus } from "../core/tunnel/model/core_status";
 import { TunnelConfigOptionJson } from "../core/tunnel/model/tunnel_config_option_json";
 import { UnexpectedConnectionFailure } from "../features/connection/model/connection_failure";
+import type { LogLevel as LogLevelOption } from "../features/log/model/log_level";
 import { ConfigOptions } from "../features/settings/data/config_options";
 import { ResponseCode } from "../gen/proto/qcommon_pb";
 import {
@@ -350,6 +351,35 @@ describe("listeners", () => {
       "INFO BrevanoCoreService: trace",
     ]);
     expect(core.fg.named("logListener").at(-1)?.request).toEqual({ level: LogLevel.FATAL });
+  });
+
+  test.each<[LogLevelOption, LogLevel]>([
+    ["trace", LogLevel.TRACE],
+    ["debug", LogLevel.DEBUG],
+    ["info", LogLevel.INFO],
+    ["warn", LogLevel.WARNING],
+    ["error", LogLevel.ERROR],
+    ["fatal", LogLevel.FATAL],
+    ["panic", LogLevel.FATAL],
+  ])("the option log-level %s asks both cores for their %s lines", async (option, level) => {
+    await container.read(ConfigOptions.logLevel.notifier).update(option);
+    await service.setup().run();
+    expect([
+      core.fg.named("logListener").at(-1)?.request,
+      core.bg.named("logListener").at(-1)?.request,
+    ]).toEqual([{ level }, { level }]);
+  });
+
+  test.each([
+    [LogLevel.TRACE, Level.info],
+    [LogLevel.DEBUG, Level.debug],
+    [LogLevel.INFO, Level.info],
+    [LogLevel.WARNING, Level.warning],
+    [LogLevel.ERROR, Level.error],
+    [LogLevel.FATAL, Level.error],
+    [9 as LogLevel, Level.info],
+  ])("a core line of level %s is logged at %s", (core, app) => {
+    expect(service.getLogLevel(core)).toBe(app);
   });
 
   test("a state the status model does not know ends the status listener with a stream error", async () => {

@@ -204,28 +204,39 @@ describe.each([
     expect([en.buttons.at(-1)!.text, ar.buttons[0]!.text]).toEqual(["OK", "موافق"]);
   });
 
-  test("the setting picker is at least 280 wide and its radios line up with the title", async () => {
+  test("the setting picker is at least 280 wide; its radios line up with the title, their labels beside them", async () => {
     for (const locale of ["en", "ar"]) {
       const page = await openGallery("dark", { locale, size });
       await show(page, "themePicker");
       const { paper } = await layoutOf(page);
       expect(paper.width).toBeGreaterThanOrEqual(280);
-      const title = (await page.locator(".MuiDialogTitle-root").evaluate((h) => {
-        const range = document.createRange();
-        range.selectNodeContents(h);
-        const r = range.getBoundingClientRect();
-        return { left: r.left, right: r.right };
-      }))!;
-      const radios = await page.locator(".MuiRadio-root svg:first-child").evaluateAll((all) =>
-        all.map((svg) => {
-          const r = svg.getBoundingClientRect();
+      // Boxes of the drawn text, not of the blocks that hold it.
+      const { title, rows } = await page.evaluate(() => {
+        const textBox = (element: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const r = range.getBoundingClientRect();
           return { left: r.left, right: r.right };
-        }),
-      );
-      for (const radio of radios) {
+        };
+        return {
+          title: textBox(document.querySelector(".MuiDialogTitle-root")!),
+          rows: [...document.querySelectorAll(".MuiListItemButton-root")].map((row) => {
+            const circle = row.querySelector(".MuiRadio-root svg")!.getBoundingClientRect();
+            return {
+              radio: { left: circle.left, right: circle.right },
+              label: textBox(row.querySelector(".MuiListItemText-primary")!),
+            };
+          }),
+        };
+      });
+      expect(rows).toHaveLength(4);
+      for (const { radio, label } of rows) {
         // The circle's edge sits on the title's starting edge, within the icon's own inset.
         const off = locale === "ar" ? title.right - radio.right : radio.left - title.left;
         expect(Math.abs(off), `${locale}: radio off the title's edge by ${off}`).toBeLessThanOrEqual(4);
+        const gap = locale === "ar" ? radio.left - label.right : label.left - radio.right;
+        expect(gap, `${locale}: label ${gap} from its radio`).toBeGreaterThanOrEqual(8);
+        expect(gap, `${locale}: label ${gap} from its radio`).toBeLessThanOrEqual(24);
       }
       await page.close();
     }

@@ -44,7 +44,7 @@ export function SettingPickerDialog<T>({
                 aria-checked={checked}
                 selected={checked}
                 onClick={() => route.close(option)}
-                sx={{ px: 3 }}
+                sx={{ px: 3, textAlign: "start" }}
               >
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   {/* Pulled to the row's edge on its starting side, so the circle lines up with

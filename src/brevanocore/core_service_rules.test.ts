@@ -42,11 +42,21 @@ type Answer<T> = () => Promise<T>;
 class FakeClient {
   readonly calls: { method: string; request: unknown }[] = [];
   answers: Partial<Record<string, Answer<unknown>>> = {};
-  /** A live core's stream: it never ends by itself. */
+  /** A live core's streams: they never end by themselves. */
   statusStream: () => AsyncIterable<CoreInfoResponse> = async function* () {
     await new Promise(() => {});
   };
-  logStream: () => AsyncIterable<LogMessage> = async function* () {};
+  logStream: () => AsyncIterable<LogMessage> = async function* () {
+    await new Promise(() => {});
+  };
+  /** The streams opened and not yet cancelled, by kind. */
+  readonly open: string[] = [];
+
+  private opened<T>(kind: string, options: { signal?: AbortSignal } | undefined, stream: AsyncIterable<T>) {
+    this.open.push(kind);
+    options?.signal?.addEventListener("abort", () => this.open.splice(this.open.indexOf(kind), 1));
+    return stream;
+  }
 
   private call(method: string, request: unknown): Promise<unknown> {
     this.calls.push({ method, request });
@@ -60,10 +70,11 @@ class FakeClient {
   changeBrevanoSettings = (request: unknown) => this.call("changeBrevanoSettings", request);
   parse = (request: unknown) => this.call("parse", request);
   close = (request: unknown) => this.call("close", request);
-  coreInfoListener = () => this.statusStream();
-  logListener = (request: unknown) => {
+  coreInfoListener = (_request: unknown, options?: { signal?: AbortSignal }) =>
+    this.opened("status", options, this.statusStream());
+  logListener = (request: unknown, options?: { signal?: AbortSignal }) => {
     this.calls.push({ method: "logListener", request });
-    return this.logStream();
+    return this.opened("log", options, this.logStream());
   };
 
   named(method: string) {
@@ -418,9 +429,32 @@ describe("listeners", () => {
     expect(statuses.at(-1)).toEqual(CoreStatus.stopped());
   });
 
+  const live = () => [
+    ...core.fg.open.map((kind) => `fg ${kind}`),
+    ...core.bg.open.map((kind) => `bg ${kind}`),
+  ];
+
+  test("a set-up and watchStatus replace the listeners under their keys", async () => {
+    expect(live().sort()).toEqual(["bg log", "bg status", "fg log"]);
+    await service.setup().run();
+    service.watchStatus().subscribe();
+    expect(live().sort()).toEqual(["bg log", "bg status", "fg log"]);
+  });
+
+  test.each([
+    ["fg", ["bg log", "bg status"]],
+    ["bg", ["fg log"]],
+    ["bgLogListener", ["bg status", "fg log"]],
+    ["bgStatusListener", ["bg log", "fg log"]],
+  ])("stopListenSingle(%j) leaves %j", (prefix, left) => {
+    service.stopListenSingle(prefix);
+    expect(live().sort()).toEqual(left);
+  });
+
   test("closeFront stops the listeners and closes the foreground core in both modes, ignoring errors", async () => {
     core.fg.answers.close = fail(new Error("closed already"));
     await expect(service.closeFront()).resolves.toBeUndefined();
     expect(core.fg.named("close").map((c) => c.request)).toEqual([{ mode: 3 }, { mode: 1 }]);
+    expect(live()).toEqual([]);
   });
 });

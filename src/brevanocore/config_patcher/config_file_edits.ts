@@ -4,7 +4,7 @@
 import type { NamedLogger } from "../../core/logger/logging";
 import { type ProfileEntity, RemoteProfileEntity } from "../../features/profile/model/profile_entity";
 import type { FilesPort } from "../../platform/files";
-import { stampDeviceIdInOutbounds } from "./device_id_stamp";
+import { isJsonObject, type JsonObject, stampDeviceIdInOutbounds } from "./device_id_stamp";
 
 export const autoUpdateHandoffFileName = "brevano_autoupdate.json";
 
@@ -15,12 +15,6 @@ export interface ConfigFileEditsDependencies {
   readonly activeProfile: () => Promise<ProfileEntity | null>;
   readonly fingerprint: () => Promise<string>;
   readonly workingDir: () => string;
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class ConfigFileEdits {

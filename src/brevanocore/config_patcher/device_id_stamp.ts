@@ -19,7 +19,9 @@ export function buildHy2Password(password: string, deviceId: string): string | n
   return isCanonicalUuid(base) ? `${base}:${deviceId}` : null;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -94,8 +94,11 @@ describe.each([
   ["light", "rgb(248, 244, 236)"],
   ["dark", "rgb(14, 17, 22)"],
 ])("the %s theme", (theme, screenBackground) => {
-  test("a failure dialog and an error toast", async () => {
-    const page = await openGallery(theme);
+  test.each([
+    ["a window", "", viewport],
+    ["a phone", "-phone", { width: 400, height: 860 }],
+  ])("a failure dialog and an error toast on %s", async (_, suffix, size) => {
+    const page = await openGallery(theme, { size });
     await page.evaluate(() => {
       const g = (window as unknown as { gallery: Record<string, (text?: string) => void> }).gallery;
       g.failureAlert!("device_limit_exceeded:");
@@ -111,8 +114,8 @@ describe.each([
     expect(await backgroundOf(page, "body")).toBe(screenBackground);
     const box = await toast.boundingBox();
     expect(box, "the toast is on screen").not.toBeNull();
-    expect(box!.x).toBeLessThan(viewport.width / 4);
-    expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.8);
+    expect(box!.x).toBeLessThan(size.width / 4);
+    expect(box!.y + box!.height).toBeGreaterThan(size.height * 0.8);
     const [text, surface] = await toast.evaluate((li) => [
       getComputedStyle(li).color,
       getComputedStyle(li).backgroundColor,
@@ -123,7 +126,7 @@ describe.each([
       /^"?Manrope/,
     );
 
-    await page.screenshot({ path: join(results, `presentation-${theme}.png`) });
+    await page.screenshot({ path: join(results, `presentation-${theme}${suffix}.png`) });
     await page.close();
   });
 });

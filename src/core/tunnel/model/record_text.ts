@@ -1,15 +1,13 @@
 // Equality and text form shared by the option records: a record prints as
 // "Name(field: value, ...)" with absent values as "null" and lists in brackets.
+import { valueEquals as sameValue } from "../../../lib/value_equals";
 
+/** Value equality of record fields, lists element by element. */
 export function valueEquals(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((item, i) => valueEquals(item, b[i]));
   }
-  if (typeof a === "object" && a !== null && "equals" in a && typeof a.equals === "function") {
-    return (a as { equals(other: unknown): boolean }).equals(b);
-  }
-  return false;
+  return sameValue(a, b);
 }
 
 export function valueText(value: unknown): string {

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,6 +142,34 @@ describe("refused paths", () => {
     ["a path with ..", () => `${dirs.documents}/../db.sqlite`, FileSystemError],
   ])("%s", async (_, path, kind) => {
     await expect(sqlite.open(path())).rejects.toBeInstanceOf(kind);
+  });
+
+  test.each([
+    ["ATTACH", (file: string) => `ATTACH DATABASE '${file}' AS other`],
+    ["ATTACH in lower case behind a comment", (file: string) => `attach/* x */'${file}' as other`],
+    ["VACUUM INTO", (file: string) => `VACUUM main INTO '${file}'`],
+    ["a script ending in ATTACH", (file: string) => `SELECT 1; ATTACH '${file}' AS other`],
+  ])("%s of a file outside is refused and creates nothing", async (_, sql) => {
+    const db = await sqlite.open(dbPath);
+    const file = join(scratch, "other.db");
+    await expect(db.execute(sql(file))).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+    const tx = await db.begin();
+    await expect(tx.execute(sql(file))).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+    await tx.rollback();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test("setting the temp store directory is the host's alone; reading it and the words in text are fine", async () => {
+    const db = await sqlite.open(dbPath, { tempDirectory: dirs.temporary });
+    await expect(db.execute(`PRAGMA temp_store_directory = '${scratch}'`)).rejects.toMatchObject({
+      code: "SQLITE_AUTH",
+    });
+    expect((await db.execute("PRAGMA temp_store_directory")).rows).toEqual([
+      { temp_store_directory: dirs.temporary },
+    ]);
+    await db.execute('CREATE TABLE "attach" (v); -- attach');
+    await db.execute("INSERT INTO \"attach\" VALUES (?), ('ATTACH ''x'' AS y'), ('vacuum into')", ["attach"]);
+    expect((await db.execute("SELECT count(*) AS n FROM [attach]")).rows).toEqual([{ n: 3 }]);
   });
 
   test("a database reached through a link that leads out", async () => {

@@ -14,6 +14,19 @@ import type { Confinement } from "./confine";
 
 const DATABASE_FILE = /\.(sqlite|db)$/;
 
+// What SQL could do to a file other than the database opened: attach one, copy the database
+// into one, or move SQLite's temporary files elsewhere. Looked for in the statement with its
+// literals, quoted names and comments blanked, since a keyword cannot hide inside those.
+const QUOTED_OR_COMMENT =
+  /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`(?:[^`]|``)*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)/g;
+const OTHER_FILE = /\battach\b|\bvacuum\b[^;]*\binto\b|\btemp_store_directory\s*[=(]/i;
+
+function refuseOtherFiles(sql: string): void {
+  if (OTHER_FILE.test(sql.replace(QUOTED_OR_COMMENT, " "))) {
+    throw new SqliteError("SQLITE_AUTH", "SQL may use only the database file it was opened on");
+  }
+}
+
 /** A first-come, first-served lock. */
 class Lock {
   private tail: Promise<void> = Promise.resolve();
@@ -161,6 +174,7 @@ class NodeDatabase implements SqliteDatabase {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     this.checkOpen();
+    refuseOtherFiles(sql);
     const release = await this.connection.lock.acquire();
     try {
       return this.connection.run(sql, params);
@@ -211,6 +225,7 @@ class NodeTransaction implements SqlTransaction, SqlExecutor {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
+    refuseOtherFiles(sql);
     return this.connection.run(sql, params);
   }
 

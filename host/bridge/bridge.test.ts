@@ -19,6 +19,9 @@ import { HttpTransportError } from "../../src/platform/http";
 import { SqliteError } from "../../src/platform/sqlite";
 import { type BridgeHost, startBridgeHost } from "../../test/support/bridge_host";
 import { startTestGrpcServer, type TestGrpcServer } from "../../test/support/grpc_server";
+import { GrpcForwarder } from "./grpc_forward";
+import { createBridgeHandlers } from "./handlers";
+import { BridgeSession } from "./session";
 
 let host: BridgeHost;
 let client: BridgeClient;
@@ -447,5 +450,27 @@ describe("when the page goes", () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe("a call that ends after its page went", () => {
+  /** Whether this process still holds the file open. */
+  async function held(path: string): Promise<boolean> {
+    const fds = await readdir("/proc/self/fd");
+    const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+    return targets.includes(path);
+  }
+
+  test.each([
+    ["a sink", "app.log", { name: "files.openSink", input: (path: string) => ({ path, mode: "append" }) }],
+    ["a database", "late.sqlite", { name: "sqlite.open", input: (path: string) => ({ path }) }],
+  ] as const)("%s it opened is closed", async (_, file, call) => {
+    const session = new BridgeSession();
+    await session.dispose();
+    const handlers = createBridgeHandlers(host.test.platform, new GrpcForwarder());
+    const path = join(host.test.platform.appDirectories.temporary, file);
+    const handler = handlers[call.name] as (input: unknown, context: unknown) => Promise<unknown>;
+    await expect(handler(call.input(path), { session })).rejects.toMatchObject({ code: "DISCONNECTED" });
+    await expect.poll(() => held(path)).toBe(false);
   });
 });

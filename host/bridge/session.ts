@@ -13,7 +13,7 @@ export class BridgeSession {
   private disposed = false;
 
   addSink(sink: FileSink): number {
-    return this.keep(this.sinks, sink);
+    return this.keep(this.sinks, sink, () => sink.close());
   }
 
   sink(id: number): FileSink {
@@ -27,7 +27,7 @@ export class BridgeSession {
   }
 
   addDatabase(db: SqliteDatabase): number {
-    return this.keep(this.databases, db);
+    return this.keep(this.databases, db, () => db.close());
   }
 
   database(id: number): SqliteDatabase {
@@ -42,7 +42,7 @@ export class BridgeSession {
   }
 
   addTransaction(db: number, tx: SqlTransaction): number {
-    return this.keep(this.transactions, { db, tx });
+    return this.keep(this.transactions, { db, tx }, () => tx.rollback());
   }
 
   transaction(db: number, id: number): SqlTransaction {
@@ -76,8 +76,12 @@ export class BridgeSession {
     if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 
-  private keep<T>(map: Map<number, T>, value: T): number {
-    if (this.disposed) throw new BridgeError("DISCONNECTED", "the page has gone");
+  /** A resource opened for a page that went while it opened is closed: nobody else could. */
+  private keep<T>(map: Map<number, T>, value: T, close: () => Promise<void>): number {
+    if (this.disposed) {
+      void close().catch(() => undefined);
+      throw new BridgeError("DISCONNECTED", "the page has gone");
+    }
     const id = this.nextId++;
     map.set(id, value);
     return id;

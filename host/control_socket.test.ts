@@ -41,3 +41,18 @@ test("a data root too deep for a socket path gets one in the runtime directory",
   expect(controlSocketPath(deep)).toBe(controlSocketPath(deep));
   expect(controlSocketPath(`${deep}x`)).not.toBe(controlSocketPath(deep));
 });
+
+test("a link is never handed to a socket of another user, as one squatting the shared runtime directory", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "brevano-control-"));
+  const path = controlSocketPath(dir);
+  const received: ControlMessage[] = [];
+  const server = await listenForOtherInvocations(path, (message) => received.push(message) > 0);
+  try {
+    const otherUser = (process.getuid?.() ?? 0) + 1;
+    expect(await sendToRunningHost(path, { link: "brevano://auth?token=t" }, 2000, otherUser)).toBe(false);
+    expect(received).toEqual([]);
+  } finally {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});

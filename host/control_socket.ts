@@ -1,7 +1,7 @@
 // One host per data root. The first host listens on a Unix socket only its user can reach; a
 // later invocation hands its link (or a request to show the window) to it and exits.
 import { createHash } from "node:crypto";
-import { chmod, unlink } from "node:fs/promises";
+import { chmod, lstat, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,8 +18,18 @@ export function controlSocketPath(dataRoot: string): string {
   return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `brevano-${digest}.sock`);
 }
 
-/** Hands the message to a running host; false when none answers. */
-export function sendToRunningHost(path: string, message: ControlMessage, timeoutMs = 2000): Promise<boolean> {
+/**
+ * Hands the message to a running host; false when none answers. The socket must be this
+ * user's: in a shared directory another user's socket could be waiting there for the link.
+ */
+export async function sendToRunningHost(
+  path: string,
+  message: ControlMessage,
+  timeoutMs = 2000,
+  owner = process.getuid?.(),
+): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isSocket() || (owner !== undefined && info.uid !== owner)) return false;
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = "";

@@ -4,7 +4,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -49,9 +48,12 @@ async function startHost(extra: string[] = []): Promise<Host> {
     dataDir,
     stderr,
     async stop() {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
+      // A host that died during the test gives no further exit event to wait for.
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -154,15 +156,17 @@ describe("the page and the host", () => {
   });
 });
 
-/** 17078 or 17079, whichever is free now; null when a core holds both. */
-async function freeCorePort(): Promise<number | null> {
+/**
+ * The test server on 17078 or 17079, the only ports the host lets the page reach, whichever it
+ * can take; null when another run's core holds both.
+ */
+async function grpcOnCorePort(): Promise<TestGrpcServer | null> {
   for (const port of [17078, 17079]) {
-    const free = await new Promise<boolean>((resolve) => {
-      const server = createTcpServer();
-      server.once("error", () => resolve(false));
-      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
+    try {
+      return await startTestGrpcServer(port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
   }
   return null;
 }
@@ -187,9 +191,8 @@ describe("every port from the page", () => {
     web = createServer((_, res) => res.writeHead(200, { "x-test": "yes" }).end("served"));
     await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
     webUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/x?q=1`;
-    const port = await freeCorePort();
-    if (port) grpc = await startTestGrpcServer(port);
-    else console.warn("gRPC from the page is not exercised: a core holds 17078 and 17079");
+    grpc = await grpcOnCorePort();
+    if (!grpc) console.warn("gRPC from the page is not exercised: a core holds 17078 and 17079");
     const output = await build({
       configFile: false,
       logLevel: "silent",
@@ -280,7 +283,8 @@ describe("every port from the page", () => {
         "--link",
         "brevano://auth?token=second",
       ],
-      { cwd: root, encoding: "utf8" },
+      // Were the hand-off to fail, the second host would run on and block this worker for good.
+      { cwd: root, encoding: "utf8", timeout: 60_000 },
     );
     expect(second.status).toBe(0);
     expect(second.stdout).toBe("");

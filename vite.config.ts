@@ -1,9 +1,23 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { buildSettingsDefine } from "./scripts/build_settings.ts";
+import { BUILD_SETTINGS_STAMP, buildSettingsDefine, buildSettingsStamp } from "./scripts/build_settings.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // `npm start` compares it with its own environment to know whether the bundle is stale.
+      name: "build-settings-stamp",
+      apply: "build",
+      generateBundle() {
+        this.emitFile({
+          type: "asset",
+          fileName: BUILD_SETTINGS_STAMP,
+          source: buildSettingsStamp(process.env),
+        });
+      },
+    },
+  ],
   define: buildSettingsDefine(process.env),
   build: {
     outDir: "dist",

@@ -40,6 +40,15 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return out;
 }
 
+/** The file in dist/ that tells which settings a bundle was built with. */
+export const BUILD_SETTINGS_STAMP = "build-settings.json";
+
+/** The environment's value of every setting (null when unset), as the stamp records it. */
+export function buildSettingsStamp(env: Record<string, string | undefined>): string {
+  const variables = Object.values(settings).map(({ env: variable }) => [variable, env[variable] ?? null]);
+  return JSON.stringify(Object.fromEntries(variables));
+}
+
 /** The `define` table that bakes the settings into the bundle as `__BREVANO_BUILD__`. */
 export function buildSettingsDefine(env: Record<string, string | undefined>): Record<string, string> {
   return { __BREVANO_BUILD__: JSON.stringify(readBuildSettings(env)) };

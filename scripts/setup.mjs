@@ -2,7 +2,7 @@
 // dependencies when they are missing or older than the lockfile, find Chromium, and know when
 // the bundle is stale. Plain JavaScript, so it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname.replace(/\/$/, "");
@@ -82,13 +82,32 @@ function newestUnder(path) {
   return newest;
 }
 
-/** Builds the bundle when dist/ is missing or older than its sources. */
+// Written by the build (vite.config.ts): each build setting's variable with the value it had.
+const BUILD_SETTINGS_STAMP = "build-settings.json";
+
+/** Whether dist/ holds a bundle newer than its sources and built with the settings of `env`. */
+export function bundleIsCurrent(dir = root, env = process.env) {
+  const built = mtime(join(dir, "dist", "index.html"));
+  const sources = [
+    "src",
+    "index.html",
+    "vite.config.ts",
+    "scripts/build_settings.ts",
+    "package-lock.json",
+    "public",
+  ].map((p) => newestUnder(join(dir, p)));
+  if (!built || built < Math.max(...sources)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(join(dir, "dist", BUILD_SETTINGS_STAMP), "utf8"));
+    return Object.entries(stamp).every(([variable, value]) => (env[variable] ?? null) === value);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the bundle when it is missing or stale. */
 export function ensureBundle() {
-  const built = mtime(join(root, "dist", "index.html"));
-  const sources = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"].map((p) =>
-    newestUnder(join(root, p)),
-  );
-  if (built && built >= Math.max(...sources)) return;
+  if (bundleIsCurrent()) return;
   console.error("setup: building the app (vite build)");
   if (run("npx", ["vite", "build", "--logLevel", "warn"]) !== 0) {
     console.error("setup: the build failed");

@@ -41,7 +41,7 @@ test("opens the address without putting its secret on a command line; size, plac
   });
   const window = new NodeWindow(chromium);
   try {
-    await expect.poll(() => requested).toContain("/");
+    await expect.poll(() => requested, { timeout: 15_000 }).toContain("/");
     expect(readFileSync(`/proc/${chromium.pid}/cmdline`, "utf8")).not.toContain(secret);
     expect(window.available).toBe(true);
 

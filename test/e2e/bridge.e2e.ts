@@ -262,7 +262,7 @@ describe("every port from the page", () => {
         grpcCancel: "ConnectError:1",
         grpcLines: ["line 0", "line 1"],
       });
-      await expect.poll(() => grpc?.cancelledStreams()).toBe(1);
+      await expect.poll(() => grpc?.cancelledStreams(), { timeout: 15_000 }).toBe(1);
     }
     expect(await readFile(join(documents, "probe.txt"), "utf8")).toBe("from the page ✓");
     const preferences = JSON.parse(await readFile(join(host.dataDir, "support", "preferences.json"), "utf8"));

@@ -4,6 +4,7 @@ import {
   family,
   Notifier,
   notifierProvider,
+  type Provider,
   ProviderContainer,
   provider,
   type Ref,
@@ -84,6 +85,25 @@ describe("watching", () => {
     expect(container.listen(derived, () => {}).read()).toBe(54);
     await settle();
     expect(container.read(derived)).toBe(54);
+  });
+
+  test("two providers that came to watch each other can be read while a change is pending", async () => {
+    const linked = notifierProvider(() => new Counter(), { name: "linked" });
+    const unrelated = notifierProvider(() => new Counter(), { name: "unrelated" });
+    const b: Provider<number> = provider((ref) => (ref.watch(linked) ? ref.watch(a) + 1 : 0), { name: "b" });
+    const a: Provider<number> = provider((ref) => Math.min(ref.watch(b), 1) + 6, { name: "a" });
+    const container = new ProviderContainer();
+    container.listen(a, () => {});
+    container.read(linked.notifier).set(1);
+    await settle();
+    expect(container.read(b)).toBe(8);
+
+    container.listen(
+      provider((ref) => ref.watch(unrelated), { name: "follower" }),
+      () => {},
+    );
+    container.read(unrelated.notifier).set(1);
+    expect(container.read(a)).toBe(7);
   });
 
   test("several changes before the rebuild give one rebuild with the last values", async () => {

@@ -300,6 +300,7 @@ class ProviderElement {
   disposed = false;
   disposeCheckQueued = false;
   private building = false;
+  private refreshing = false;
   private generation = 0;
   /** The generation whose asynchronous build still runs and may still watch. */
   private asyncBuildOf: number | undefined;
@@ -346,9 +347,16 @@ class ProviderElement {
    * marks this one dirty, so the caller never gets a value built from a stale dependency.
    */
   private refreshDependencies(): void {
-    for (const subscription of this.watched) {
-      if (!subscription.element.isBuilding && !subscription.element.disposed)
-        subscription.element.currentState();
+    // Two providers may have come to watch each other; each is visited once.
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      for (const subscription of this.watched) {
+        if (!subscription.element.isBuilding && !subscription.element.disposed)
+          subscription.element.currentState();
+      }
+    } finally {
+      this.refreshing = false;
     }
   }
 

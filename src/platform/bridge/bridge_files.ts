@@ -101,12 +101,18 @@ export class BridgeFileSink implements FileSink {
     await this.bridge.call("files.sinkFlush", { sink: await this.opened });
   }
 
+  /** The host's file is closed even after a failed write; the failure is still reported. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.sending;
+    const sink = await this.opened.catch(() => null);
+    try {
+      if (sink !== null) await this.bridge.call("files.sinkClose", { sink });
+    } catch (error) {
+      this.failure ??= error as Error;
+    }
     if (this.failure) throw this.failure;
-    await this.bridge.call("files.sinkClose", { sink: await this.opened });
   }
 
   private async send(): Promise<void> {

@@ -73,3 +73,16 @@ describe("raw gRPC frames to the core", () => {
     expect(error?.code).toBe(code);
   });
 });
+
+test("a call whose page went before it started ends at once, without reaching the core", async () => {
+  const gone = new AbortController();
+  gone.abort();
+  const events = [];
+  const message = toBinary(LogRequestSchema, create(LogRequestSchema, { level: LogLevel.INFO }));
+  for await (const event of forwarder.call(
+    { port: server.port, path: "/qcore.Core/LogListener", header: [], message },
+    gone.signal,
+  ))
+    events.push(event);
+  expect(events).toEqual([]);
+});

@@ -45,6 +45,8 @@ export class GrpcForwarder {
   private readonly sessions = new Map<number, ClientHttp2Session>();
 
   async *call(call: GrpcCall, signal: AbortSignal): AsyncGenerator<GrpcEvent> {
+    // An abort before the listener below is added would never be heard.
+    if (signal.aborted) return;
     const queue = new AsyncQueue<GrpcEvent>();
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of call.header) {

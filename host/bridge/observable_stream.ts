@@ -3,6 +3,8 @@ import { AsyncQueue } from "./async_queue";
 
 /** The observable's values until it ends or the signal stops it; stopping unsubscribes. */
 export async function* valuesOf<T>(observable: Observable<T>, signal: AbortSignal): AsyncGenerator<T> {
+  // An abort before the listener below is added would never be heard.
+  if (signal.aborted) return;
   const queue = new AsyncQueue<T>();
   const subscription = observable.subscribe({
     next: (value) => queue.push(value),

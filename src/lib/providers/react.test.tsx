@@ -2,7 +2,17 @@ import { act, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, test, vi } from "vitest";
-import { Notifier, notifierProvider, type Provider, ProviderContainer, provider } from "./index";
+import {
+  AsyncData,
+  AsyncNotifier,
+  asyncNotifierProvider,
+  futureProvider,
+  Notifier,
+  notifierProvider,
+  type Provider,
+  ProviderContainer,
+  provider,
+} from "./index";
 import { ProviderScope, useListen, useProviderContainer, useWatch } from "./react";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -112,6 +122,52 @@ describe("useWatch", () => {
       expect(container.exists(session)).toBe(false);
     } finally {
       setActEnvironment(previous);
+    }
+  });
+
+  test("a view whose read rebuilds a stale provider does not update other views during its render", async () => {
+    class Choice extends AsyncNotifier<string> {
+      async build(): Promise<string> {
+        return "en";
+      }
+      choose(value: string): void {
+        this.state = new AsyncData(value);
+      }
+    }
+    const choiceProvider = asyncNotifierProvider(() => new Choice(), { name: "choiceProvider" });
+    const textsProvider = futureProvider(
+      async (ref) => `texts of ${await ref.watch(choiceProvider.future)}`,
+      {
+        name: "textsProvider",
+      },
+    );
+    function Chooser() {
+      useWatch(choiceProvider);
+      return <span>{useWatch(textsProvider).value}</span>;
+    }
+    function Reader() {
+      return <span>{useWatch(textsProvider).value}</span>;
+    }
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const container = new ProviderContainer();
+      await container.read(textsProvider.future);
+      render(
+        <ProviderScope container={container}>
+          <Reader />
+          <Chooser />
+        </ProviderScope>,
+      );
+      await act(async () => {
+        container.read(choiceProvider.notifier).choose("ar");
+        await settle();
+      });
+      expect(screen.getAllByText("texts of ar")).toHaveLength(2);
+      expect(errors.mock.calls.map((call) => String(call[0]))).not.toContainEqual(
+        expect.stringContaining("while rendering a different component"),
+      );
+    } finally {
+      errors.mockRestore();
     }
   });
 

@@ -38,6 +38,25 @@ function kindOf(listenable: ProviderListenable<unknown>): string {
   return "state";
 }
 
+// A view's read can rebuild a stale provider, and the rebuild tells every other view that
+// watches it; a view told while another one renders would be updated in the middle of that
+// render. Those tellings wait for the read to end.
+let viewReads = 0;
+
+function readForView<T>(read: () => T): T {
+  viewReads += 1;
+  try {
+    return read();
+  } finally {
+    viewReads -= 1;
+  }
+}
+
+function tellView(onChange: () => void): void {
+  if (viewReads > 0) queueMicrotask(onChange);
+  else onChange();
+}
+
 /**
  * The current value; the view renders again only when it changes (for a selection: when the
  * selected value changes under its equality). A provider whose build threw throws here, for the
@@ -51,14 +70,15 @@ export function useWatch<T>(listenable: ProviderListenable<T>): T {
   // Any change of the provider's state is offered; the snapshot decides whether it is news.
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const subscription = container.listen(origin, onChange, { onError: onChange });
+      const told = () => tellView(onChange);
+      const subscription = container.listen(origin, told, { onError: told });
       return () => subscription.close();
     },
     [container, origin],
   );
 
   const snapshot = (): T => {
-    const value = container.read(listenable);
+    const value = readForView(() => container.read(listenable));
     if (!(listenable instanceof ProviderSelection)) return value;
     const kept = selected.current;
     const equals = (listenable.equals ?? valueEquals) as (a: T, b: T) => boolean;

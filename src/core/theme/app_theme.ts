@@ -61,6 +61,8 @@ export class AppTheme {
     readonly mode: AppThemeMode,
     /** Empty for the platform's default font. */
     readonly fontFamily: string,
+    /** The locale's text direction, which the toolkit's components follow. */
+    readonly direction: "ltr" | "rtl" = "ltr",
   ) {}
 
   lightTheme(platformScheme?: ColorScheme | null): Theme {
@@ -85,6 +87,7 @@ export class AppTheme {
       ? `"${this.fontFamily}", system-ui, sans-serif`
       : "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
     return createTheme({
+      direction: this.direction,
       colorRoles: roles,
       palette: {
         mode: brightness,

@@ -19,19 +19,25 @@ export interface AppThemeScopeProps {
   readonly fontFamily: string;
   /** The platform's dynamic schemes; none where the platform has no dynamic colours. */
   readonly platformSchemes?: PlatformColorSchemes | null;
+  readonly direction?: "ltr" | "rtl";
   readonly children?: ReactNode;
 }
 
-export function AppThemeScope({ fontFamily, platformSchemes, children }: AppThemeScopeProps) {
+export function AppThemeScope({
+  fontFamily,
+  platformSchemes,
+  direction = "ltr",
+  children,
+}: AppThemeScopeProps) {
   const mode = useWatch(themePreferencesProvider);
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const brightness = mode === "system" ? (systemDark ? "dark" : "light") : AppThemeMode.brightness(mode);
   const theme = useMemo(() => {
-    const appTheme = new AppTheme(mode, fontFamily);
+    const appTheme = new AppTheme(mode, fontFamily, direction);
     return brightness === "dark"
       ? appTheme.darkTheme(platformSchemes?.dark)
       : appTheme.lightTheme(platformSchemes?.light);
-  }, [mode, fontFamily, brightness, platformSchemes]);
+  }, [mode, fontFamily, brightness, platformSchemes, direction]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

@@ -8,6 +8,7 @@ import "@fontsource/manrope/700.css";
 import { type ReactNode, useEffect, useState } from "react";
 import { AppLocale, preferredFontFamily } from "../../core/localization/app_locale";
 import { localePreferencesProvider } from "../../core/localization/locale_preferences";
+import { translationsProvider } from "../../core/localization/translations_provider";
 import { Logging } from "../../core/logger/logging";
 import { ToastHost } from "../../core/notification/toast_host";
 import { AppThemeScope, type PlatformColorSchemes } from "../../core/theme/app_theme_scope";
@@ -44,11 +45,28 @@ function usePlatformColorSchemes(): PlatformColorSchemes | null {
   return schemes;
 }
 
+/** The page's language and direction follow the shown texts, so ar and fa lay out right to left. */
+function usePageLocale(locale: AppLocale, direction: "ltr" | "rtl"): void {
+  useEffect(() => {
+    const page = document.documentElement;
+    page.lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+    page.dir = direction;
+  }, [locale, direction]);
+}
+
 export function PresentationScope({ children }: { readonly children?: ReactNode }) {
   const locale = useWatch(localePreferencesProvider).value ?? AppLocale.en;
+  // The direction of the texts on screen: while the next locale's texts load, the page keeps the
+  // direction of the ones it shows.
+  const direction = useWatch(translationsProvider).value?.textDirection ?? "ltr";
+  usePageLocale(locale, direction);
   const platformSchemes = usePlatformColorSchemes();
   return (
-    <AppThemeScope fontFamily={preferredFontFamily(locale)} platformSchemes={platformSchemes}>
+    <AppThemeScope
+      fontFamily={preferredFontFamily(locale)}
+      platformSchemes={platformSchemes}
+      direction={direction}
+    >
       <ToastHost>
         <DialogHost>{children}</DialogHost>
       </ToastHost>

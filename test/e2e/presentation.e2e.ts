@@ -261,10 +261,11 @@ test("black is the dark theme on a pure black screen, switched while running", a
   await page.close();
 });
 
-test("the app started by the host takes the stored theme", async () => {
+test("the app started by the host takes the stored theme and locale", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "brevano-e2e-theme-"));
   const seed = await createNodePlatform({ dataRoot: dataDir, serial: null, log: () => {} });
   await seed.preferences.set("theme_mode", { kind: "string", value: "black" });
+  await seed.preferences.set("locale", { kind: "string", value: "fa" });
   await seed.dispose();
   const host = spawn(
     process.execPath,
@@ -286,6 +287,9 @@ test("the app started by the host takes the stored theme", async () => {
     await page.goto(address);
     await page.locator("main#app").waitFor();
     await expect.poll(() => backgroundOf(page, "body"), { timeout: 5000 }).toBe("rgb(0, 0, 0)");
+    // Persian lays the page out right to left.
+    const html = page.locator("html");
+    expect([await html.getAttribute("dir"), await html.getAttribute("lang")]).toEqual(["rtl", "fa"]);
     await page.close();
   } finally {
     const exited = new Promise((resolve) => host.once("exit", resolve));

@@ -1,6 +1,7 @@
 // npm test: type-check, lint, the committed generated code, then every test (unit, view and
 // browser) in one run, ending with the closing line "tests: N passed, N failed, N skipped".
 // A check that fails counts as one failed test on that line.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,12 +39,37 @@ if (chromium) {
 const scratch = mkdtempSync(join(tmpdir(), "brevano-test-"));
 const summaryFile = join(scratch, "summary.json");
 console.error("\n== tests");
-run("npx", ["vitest", "run", ...projects], {
-  env: {
-    ...process.env,
-    BREVANO_SUMMARY_FILE: summaryFile,
-    ...(chromium ? { BREVANO_CHROMIUM: chromium } : {}),
-  },
+// A test stuck in a busy loop cannot be stopped by its own time-out; the whole run has a limit,
+// after which it and every process it started are ended and the run counts as failed.
+const runLimitMs = Number(process.env.BREVANO_TEST_RUN_LIMIT_MS ?? 30 * 60_000);
+await new Promise((resolve) => {
+  const tests = spawn("npx", ["vitest", "run", ...projects], {
+    cwd: root,
+    stdio: "inherit",
+    detached: true,
+    env: {
+      ...process.env,
+      BREVANO_SUMMARY_FILE: summaryFile,
+      ...(chromium ? { BREVANO_CHROMIUM: chromium } : {}),
+    },
+  });
+  const limit = setTimeout(() => {
+    console.error(`test: the tests ran past ${runLimitMs / 60_000} minutes and were stopped`);
+    try {
+      process.kill(-tests.pid, "SIGKILL");
+    } catch {
+      tests.kill("SIGKILL");
+    }
+  }, runLimitMs);
+  tests.once("exit", () => {
+    clearTimeout(limit);
+    resolve();
+  });
+  tests.once("error", (error) => {
+    clearTimeout(limit);
+    console.error(`test: could not start vitest: ${error.message}`);
+    resolve();
+  });
 });
 let summary = { passed: 0, failed: 1, skipped: 0 };
 try {

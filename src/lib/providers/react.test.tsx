@@ -72,6 +72,26 @@ function setActEnvironment(on: boolean | undefined): boolean | undefined {
   return previous;
 }
 
+class Choice extends AsyncNotifier<string> {
+  async build(): Promise<string> {
+    return "en";
+  }
+  choose(value: string): void {
+    this.state = new AsyncData(value);
+  }
+}
+const choiceProvider = asyncNotifierProvider(() => new Choice(), { name: "choiceProvider" });
+const textsProvider = futureProvider(async (ref) => `texts of ${await ref.watch(choiceProvider.future)}`, {
+  name: "textsProvider",
+});
+function Chooser() {
+  useWatch(choiceProvider);
+  return <span>{useWatch(textsProvider).value}</span>;
+}
+function Reader() {
+  return <span>{useWatch(textsProvider).value}</span>;
+}
+
 describe("useWatch", () => {
   test("renders the value and renders again only when the watched part changes", () => {
     const renders = vi.fn();
@@ -126,28 +146,6 @@ describe("useWatch", () => {
   });
 
   test("a view whose read rebuilds a stale provider does not update other views during its render", async () => {
-    class Choice extends AsyncNotifier<string> {
-      async build(): Promise<string> {
-        return "en";
-      }
-      choose(value: string): void {
-        this.state = new AsyncData(value);
-      }
-    }
-    const choiceProvider = asyncNotifierProvider(() => new Choice(), { name: "choiceProvider" });
-    const textsProvider = futureProvider(
-      async (ref) => `texts of ${await ref.watch(choiceProvider.future)}`,
-      {
-        name: "textsProvider",
-      },
-    );
-    function Chooser() {
-      useWatch(choiceProvider);
-      return <span>{useWatch(textsProvider).value}</span>;
-    }
-    function Reader() {
-      return <span>{useWatch(textsProvider).value}</span>;
-    }
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       const container = new ProviderContainer();

@@ -1,7 +1,6 @@
 // Serves the built app from dist/. Everything the page needs is in the bundle; the bridge is
 // the only other thing on this server.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -36,19 +35,44 @@ export function staticHandler(root: string) {
       response.writeHead(404).end();
       return;
     }
+    // Opened first and read through that handle, so a rebuild that replaces the file meanwhile
+    // cannot fail the stream half-way.
+    const handle = await open(file, "r").catch(() => undefined);
+    if (!handle) {
+      response.writeHead(404).end();
+      return;
+    }
     try {
-      const info = await stat(file);
-      if (!info.isFile()) throw new Error("not a file");
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        response.writeHead(404).end();
+        return;
+      }
       response.writeHead(200, {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
         "content-length": info.size,
         // The entry page must always be the current build; assets carry a hash in their name.
         "cache-control": extname(file) === ".html" ? "no-cache" : "public, max-age=31536000, immutable",
       });
-      if (request.method === "HEAD") response.end();
-      else createReadStream(file).pipe(response);
+      if (request.method === "HEAD") {
+        response.end();
+        return;
+      }
+      const stream = handle.createReadStream({ autoClose: false });
+      await new Promise<void>((resolve) => {
+        stream.once("error", () => {
+          response.destroy();
+          resolve();
+        });
+        stream.once("end", resolve);
+        response.once("close", resolve);
+        stream.pipe(response);
+      });
     } catch {
-      response.writeHead(404).end();
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    } finally {
+      await handle.close().catch(() => {});
     }
   };
 }

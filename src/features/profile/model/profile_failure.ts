@@ -1,5 +1,9 @@
 // Why a profile operation failed, and how that is told to the user.
-import type { FailureTexts, PresentableError, UnexpectedFailure } from "../../../core/model/failures";
+import {
+  type FailureTexts,
+  type PresentableError,
+  UnexpectedFailureCase,
+} from "../../../core/model/failures";
 import { deepEquals } from "../../../core/utils/deep_equals";
 import type { ConfigOptionFailure } from "../../settings/model/config_option_failure";
 
@@ -14,27 +18,11 @@ export interface ProfileFailureTexts extends FailureTexts {
   };
 }
 
-export class ProfileUnexpectedFailure implements UnexpectedFailure {
-  readonly kind = "unexpected";
-  constructor(
-    readonly error?: unknown,
-    readonly stackTrace?: string,
-  ) {}
+export class ProfileUnexpectedFailure extends UnexpectedFailureCase {
+  protected readonly setName = "ProfileFailure";
 
   present(t: ProfileFailureTexts): PresentableError {
     return { type: t.errors.profiles.unexpected };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ProfileUnexpectedFailure &&
-      deepEquals(other.error, this.error) &&
-      other.stackTrace === this.stackTrace
-    );
-  }
-
-  toString(): string {
-    return `ProfileFailure.unexpected(error: ${String(this.error ?? null)}, stackTrace: ${this.stackTrace ?? null})`;
   }
 }
 

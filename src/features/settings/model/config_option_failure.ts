@@ -1,31 +1,17 @@
-import type { FailureTexts, PresentableError, UnexpectedFailure } from "../../../core/model/failures";
-import { deepEquals } from "../../../core/utils/deep_equals";
+import {
+  type FailureTexts,
+  type PresentableError,
+  UnexpectedFailureCase,
+} from "../../../core/model/failures";
 
 /** Why the tunnel options could not be built; one case. */
 export type ConfigOptionFailure = ConfigOptionUnexpectedFailure;
 
-export class ConfigOptionUnexpectedFailure implements UnexpectedFailure {
-  readonly kind = "unexpected";
-
-  constructor(
-    readonly error?: unknown,
-    readonly stackTrace?: string,
-  ) {}
+export class ConfigOptionUnexpectedFailure extends UnexpectedFailureCase {
+  protected readonly setName = "ConfigOptionFailure";
 
   present(t: FailureTexts): PresentableError {
     return { type: t.errors.unexpected };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ConfigOptionUnexpectedFailure &&
-      deepEquals(other.error, this.error) &&
-      other.stackTrace === this.stackTrace
-    );
-  }
-
-  toString(): string {
-    return `ConfigOptionFailure.unexpected(error: ${String(this.error ?? null)}, stackTrace: ${this.stackTrace ?? null})`;
   }
 }
 

@@ -5,13 +5,13 @@ import "./support/build_settings_global";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { filter, firstValueFrom } from "rxjs";
-import { freePort } from "../dev/core/test_helpers";
 import { brevanoCoreServiceProvider } from "../src/brevanocore/core_service";
 import { appDirectoriesProvider } from "../src/core/directories/app_directories_provider";
 import { Level } from "../src/core/logger/level";
 import { Logging } from "../src/core/logger/logging";
 import { ConfigOptions } from "../src/features/settings/data/config_options";
-import { createCoreHost } from "../src/test_support/core_host";
+import { createCoreHost } from "../test/support/core_host";
+import { freePort } from "../test/support/dev_core_helpers";
 
 const runs = Number(process.argv[2] ?? 5);
 const imposedPollMs = 20 * 200;

@@ -2,7 +2,7 @@
 // The app's own waits (20 polls of 200 ms, port probes) should dwarf these figures.
 import { devCoreBundle } from "../dev/core/bundle";
 import { launchDevCore } from "../dev/core/launch";
-import { helloClient, scratchDir } from "../dev/core/test_helpers";
+import { helloClient, scratchDir } from "../test/support/dev_core_helpers";
 
 const runs = Number(process.argv[2] ?? 10);
 // The first launch after a source change also builds the bundle; measure that apart.

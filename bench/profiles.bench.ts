@@ -19,7 +19,7 @@ import { ProfileRepositoryImpl } from "../src/features/profile/data/profile_repo
 import { configOptionRepositoryProvider } from "../src/features/settings/data/config_option_repository";
 import { ProviderContainer } from "../src/lib/providers";
 import { platformProvider } from "../src/platform/platform_provider";
-import { startDevCoreGateway } from "../src/test_support/dev_core_gateway";
+import { startDevCoreGateway } from "../test/support/dev_core_gateway";
 import { createTestPlatform } from "../test/support/platform";
 
 const runs = 5;

@@ -1,15 +1,16 @@
 // npm run gen:translations: writes the typed text trees of src/gen/translations from the tables
-// beside them. With --check it writes nothing and fails when the committed modules differ from
+// in scripts/translations. With --check it writes nothing and fails when the committed modules differ from
 // what the tables give (npm test runs it so).
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { generate, isGeneratedFile, TableError } from "./translations_codegen.ts";
 
+const tablesDir = join(import.meta.dirname, "translations");
 const dir = join(import.meta.dirname, "..", "src", "gen", "translations");
 const check = process.argv.includes("--check");
 
 try {
-  const fresh = await generate(dir, dir);
+  const fresh = await generate(tablesDir, dir);
   const existing = readdirSync(dir).filter(isGeneratedFile);
   if (check) {
     const problems: string[] = [];

@@ -1,4 +1,4 @@
-// Turns the locales' tables (src/gen/translations/strings_<locale>.ts) into typed text trees: one
+// Turns the locales' tables (scripts/translations/strings_<locale>.ts) into typed text trees: one
 // module per locale whose node classes have an accessor per key, with every text a constant of the
 // program. English is the base; each further locale's classes extend the English ones node by node
 // and replace only the accessors of the keys its table holds.

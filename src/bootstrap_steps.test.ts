@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { captureLogs, type LogCapture } from "../test/support/log_capture";
 import { _init, _safeInit } from "./bootstrap";
 import { Logger } from "./core/logger/logger";
 import { TimeoutError } from "./core/utils/errors";
-import { captureLogs, type LogCapture } from "./test_support/log_capture";
 
 let logs: LogCapture;
 beforeEach(() => {

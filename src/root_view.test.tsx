@@ -1,8 +1,8 @@
 import { render, screen } from "@testing-library/react";
 import { expect, test, vi } from "vitest";
+import { captureLogs } from "../test/support/log_capture";
 import { ProviderContainer } from "./lib/providers";
 import { rootView } from "./root_view";
-import { captureLogs } from "./test_support/log_capture";
 
 function Broken(): never {
   throw new TypeError("cannot draw");

@@ -6,7 +6,6 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { ResponseCode } from "../../src/gen/proto/qcommon_pb";
 import { CoreStates, LogLevel, MessageType, SetupMode } from "../../src/gen/proto/qcore_pb";
-import { type DevCoreProcess, type LaunchOptions, launchDevCore } from "./launch";
 import {
   collect,
   coreClient,
@@ -15,7 +14,8 @@ import {
   helloClient,
   isPortOpen,
   scratchDir,
-} from "./test_helpers";
+} from "../../test/support/dev_core_helpers";
+import { type DevCoreProcess, type LaunchOptions, launchDevCore } from "./launch";
 
 const running: DevCoreProcess[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@
 // message as bytes, so it needs none of the generated code.
 import { type ClientHttp2Session, type ClientHttp2Stream, connect, constants } from "node:http2";
 import { Code, ConnectError } from "@connectrpc/connect";
-import type { GrpcEvent } from "../../src/platform/bridge/schema";
+import type { GrpcEvent } from "../../src/shared/bridge/schema";
 import { AsyncQueue } from "./async_queue";
 
 export interface GrpcCall {

@@ -2,7 +2,7 @@
 // Inputs arrive validated by the schema; the rules that are the host's own (which gRPC ports,
 // which environment variable) are enforced here too, so no caller can get past them.
 import { TRPCError } from "@trpc/server";
-import type { BridgeHandlers } from "../../src/platform/bridge/schema";
+import type { BridgeHandlers } from "../../src/shared/bridge/schema";
 import type { NodePlatform } from "../platform/node_platform";
 import type { GrpcForwarder } from "./grpc_forward";
 import { valuesOf } from "./observable_stream";

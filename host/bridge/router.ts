@@ -2,9 +2,9 @@
 // schema before a handler runs, and a port error reaches the page with its class and fields.
 import { type AnyProcedure, initTRPC, type TRPCError } from "@trpc/server";
 import type { z } from "zod";
-import { bridgeTransformer } from "../../src/platform/bridge/codec";
-import { encodeFailure } from "../../src/platform/bridge/failures";
-import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/platform/bridge/schema";
+import { bridgeTransformer } from "../../src/shared/bridge/codec";
+import { encodeFailure } from "../../src/shared/bridge/failures";
+import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
 import type { BridgeContext } from "./handlers";
 
 const t = initTRPC.context<BridgeContext>().create({

@@ -6,7 +6,7 @@ import { type IncomingMessage, type Server, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from "../../src/platform/bridge/schema";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from "../../src/shared/bridge/schema";
 import type { NodePlatform } from "../platform/node_platform";
 import { GrpcForwarder } from "./grpc_forward";
 import { type BridgeContext, CORE_GRPC_PORTS, createBridgeHandlers } from "./handlers";

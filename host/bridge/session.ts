@@ -1,9 +1,10 @@
 // What one page holds on the host: open sinks, databases and transactions, by ids that mean
 // nothing on any other connection. When the page goes, everything it held is closed, and an
 // open transaction is rolled back so that nobody else waits for it.
-import { BridgeError } from "../../src/platform/bridge/failures";
+
 import type { FileSink } from "../../src/platform/files";
 import type { SqliteDatabase, SqlTransaction } from "../../src/platform/sqlite";
+import { BridgeError } from "../../src/shared/bridge/failures";
 
 export class BridgeSession {
   private nextId = 1;

@@ -3,6 +3,7 @@ import { createServer as createTcpServer } from "node:net";
 import { join } from "node:path";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, describe, expect, test } from "vitest";
+import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
 import {
   coreClient,
   eventually,
@@ -10,8 +11,7 @@ import {
   helloClient,
   isPortOpen,
   scratchDir,
-} from "../../dev/core/test_helpers";
-import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+} from "../../test/support/dev_core_helpers";
 import { Confinement } from "../platform/confine";
 import {
   ALERTS_CHANNEL,

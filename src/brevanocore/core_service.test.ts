@@ -2,13 +2,13 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { eventually, freePort } from "../../dev/core/test_helpers";
+import { type CoreHost, createCoreHost } from "../../test/support/core_host";
+import { eventually, freePort } from "../../test/support/dev_core_helpers";
+import { captureLogs, type LogCapture } from "../../test/support/log_capture";
 import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
 import { CoreStatus } from "../core/tunnel/model/core_status";
 import { ConfigOptions } from "../features/settings/data/config_options";
 import { right, unit } from "../lib/either";
-import { type CoreHost, createCoreHost } from "../test_support/core_host";
-import { captureLogs, type LogCapture } from "../test_support/log_capture";
 import { LastStream } from "../utils/last_stream";
 import { type BrevanoCoreService, brevanoCoreServiceProvider } from "./core_service";
 import { coreRestartSignalProvider } from "./init_signal";

@@ -3,7 +3,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { eventually, freePort } from "../../dev/core/test_helpers";
+import { type CoreHost, type CoreHostOptions, createCoreHost } from "../../test/support/core_host";
+import { eventually, freePort } from "../../test/support/dev_core_helpers";
+import { captureLogs } from "../../test/support/log_capture";
 import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
 import { CoreStatus } from "../core/tunnel/model/core_status";
 import {
@@ -13,8 +15,6 @@ import {
 } from "../features/connection/model/connection_failure";
 import { ConfigOptions } from "../features/settings/data/config_options";
 import { left, right, unit } from "../lib/either";
-import { type CoreHost, type CoreHostOptions, createCoreHost } from "../test_support/core_host";
-import { captureLogs } from "../test_support/log_capture";
 import type { CorePorts } from "./core_interface/core_interface";
 import { statusChannel } from "./core_interface/core_interface_mobile";
 import { brevanoCoreServiceProvider } from "./core_service";

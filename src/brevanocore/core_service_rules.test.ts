@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { captureLogs, type LogCapture } from "../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { environmentProvider } from "../core/app_info/app_info_providers";
 import type { AppDirectories } from "../core/directories/app_directories";
@@ -31,7 +32,6 @@ import {
 import { left, right, unit } from "../lib/either";
 import { ProviderContainer as Container, type ProviderContainer } from "../lib/providers";
 import { platformProvider } from "../platform/platform_provider";
-import { captureLogs, type LogCapture } from "../test_support/log_capture";
 import { type CoreClient, CoreInterface } from "./core_interface/core_interface";
 import { BrevanoCoreService, brevanoCoreServiceProvider } from "./core_service";
 import { coreRestartSignalProvider } from "./init_signal";

@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from "vitest";
+import { captureLogs, type LogCapture } from "../../test/support/log_capture";
 import type { LauncherPort } from "../platform/launcher";
-import { captureLogs, type LogCapture } from "../test_support/log_capture";
 import { UriUtils } from "./uri_utils";
 
 let logs: LogCapture;

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import { attachBridge, type Bridge } from "../../host/bridge/server";
 import { BridgeClient } from "../../src/platform/bridge/client";
-import { BRIDGE_PATH } from "../../src/platform/bridge/schema";
+import { BRIDGE_PATH } from "../../src/shared/bridge/schema";
 import { createTestPlatform, type TestPlatform } from "./platform";
 
 export interface BridgeHost {

@@ -2,6 +2,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { captureLogs, type LogCapture } from "../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { Logging } from "../../core/logger/logging";
 import {
@@ -10,7 +11,6 @@ import {
   RemoteProfileEntity,
 } from "../../features/profile/model/profile_entity";
 import type { FilesPort } from "../../platform/files";
-import { captureLogs, type LogCapture } from "../../test_support/log_capture";
 import { autoUpdateHandoffFileName, ConfigFileEdits } from "./config_file_edits";
 
 const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";

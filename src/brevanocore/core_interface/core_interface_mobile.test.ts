@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DevCoreProcess, launchDevCore } from "../../../dev/core/launch";
-import { freePort } from "../../../dev/core/test_helpers";
 import {
   type ChannelRegistry,
   type EventSink,
@@ -14,12 +13,13 @@ import {
 import { NodeGrpc } from "../../../host/platform/grpc";
 import { NodeHostChannels } from "../../../host/platform/host_channels";
 import { NodeNet } from "../../../host/platform/net";
+import { freePort } from "../../../test/support/dev_core_helpers";
+import { captureLogs, type LogCapture } from "../../../test/support/log_capture";
 import { AppDirectories } from "../../core/directories/app_directories";
 import { CoreStatus } from "../../core/tunnel/model/core_status";
 import { SetupMode } from "../../gen/proto/qcore_pb";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { NetPort } from "../../platform/net";
-import { captureLogs, type LogCapture } from "../../test_support/log_capture";
 import { LastStream } from "../../utils/last_stream";
 import type { CorePorts } from "./core_interface";
 import { alertsChannel, CoreInterfaceMobile, methodChannel, statusChannel } from "./core_interface_mobile";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { createProfileTestPlatform } from "../../test_support/node_profile_platform";
+import { createProfileTestPlatform } from "../../../test/support/node_profile_platform";
 import { dateTimeFromSql, dateTimeToSql } from "./date_time_text";
 import { ProfileEntriesCompanion, profileEntryFromRow } from "./profile_entry";
 

@@ -1,10 +1,10 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { SqlValue } from "../../platform/sqlite";
 import {
   createProfileTestPlatform,
   type ProfileTestPlatform,
-} from "../../test_support/node_profile_platform";
+} from "../../../test/support/node_profile_platform";
+import type { SqlValue } from "../../platform/sqlite";
 import type { Db } from "./db";
 import { InvalidDataError, ProfileEntriesCompanion, profileEntryFromRow } from "./profile_entry";
 

@@ -1,11 +1,11 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { captureLogs } from "../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { ProviderContainer } from "../../lib/providers";
 import type { ImpactStrength } from "../../platform/device_services";
 import { platformProvider } from "../../platform/platform_provider";
-import { captureLogs } from "../../test_support/log_capture";
 import { sharedPreferencesProvider } from "../preferences/preferences_provider";
 import { hapticServiceProvider } from "./haptic_service";
 

@@ -10,9 +10,9 @@ import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { join } from "node:path";
 import axios from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { captureLogs } from "../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import type { HttpPort, ProxyChoice } from "../../platform/http";
-import { captureLogs } from "../../test_support/log_capture";
 import { HttpDownloadClient } from "./http_download_client";
 
 let test_: TestPlatform;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { captureLogs } from "../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { ProviderContainer } from "../../lib/providers";
 import type { Platform } from "../../platform/platform";
 import { platformProvider } from "../../platform/platform_provider";
 import type { PreferencesPort } from "../../platform/preferences";
-import { captureLogs } from "../../test_support/log_capture";
 import { sharedPreferencesProvider } from "../preferences/preferences_provider";
 import { AppLocale, type TreeClass, type TreeSource } from "./app_locale";
 import { LocaleWriteError, localePreferencesProvider } from "./locale_preferences";

@@ -1,6 +1,6 @@
 // The app's own trees, generated from the committed tables.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { strings as englishTable } from "../../gen/translations/strings_en";
+import { strings as englishTable } from "../../../scripts/translations/strings_en";
 import { buildSettings } from "../build_settings";
 import { AppLocale } from "./app_locale";
 import type { Translations } from "./translations";

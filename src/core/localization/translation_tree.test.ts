@@ -7,7 +7,7 @@ import { generate } from "../../../scripts/translations_codegen";
 import { buildSettings } from "../build_settings";
 import type { Translations } from "./translations";
 
-const fixtures = join(import.meta.dirname, "../../test_support/translation_fixtures");
+const fixtures = join(import.meta.dirname, "../../../test/support/translation_fixtures");
 let scratch: string;
 let en: Translations;
 let ru: Translations;

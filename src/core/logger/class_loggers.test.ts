@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { captureLogs } from "../../test_support/log_capture";
+import { captureLogs } from "../../../test/support/log_capture";
 import { accountLogger, appLogger, infraLogger, presLogger } from "./class_loggers";
 
 class ProfileRepositoryImpl {

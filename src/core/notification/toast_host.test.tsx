@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { cleanupTestApps, startApp } from "../../test_support/dialog_test_app";
+import { cleanupTestApps, startApp } from "../../../test/support/dialog_test_app";
 import { CustomToast } from "../../utils/custom_toast";
 import { inAppNotificationControllerProvider } from "./in_app_notification_controller";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodePreferences } from "../../../host/platform/preferences";
-import { captureLogs } from "../../test_support/log_capture";
+import { captureLogs } from "../../../test/support/log_capture";
 import { PreferenceKinds } from "./preference_kind";
 import { PreferencesEntry } from "./preferences_entry";
 import { SharedPreferences } from "./shared_preferences";

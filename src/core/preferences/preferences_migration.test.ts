@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodePreferences } from "../../../host/platform/preferences";
+import { captureLogs } from "../../../test/support/log_capture";
 import type { StoredValue } from "../../platform/preferences";
-import { captureLogs } from "../../test_support/log_capture";
 import { PreferencesMigration } from "./preferences_migration";
 import { SharedPreferences } from "./shared_preferences";
 

@@ -1,10 +1,10 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { captureLogs } from "../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { ProviderContainer } from "../../lib/providers";
 import { platformProvider } from "../../platform/platform_provider";
-import { captureLogs } from "../../test_support/log_capture";
 import { environmentProvider } from "../app_info/app_info_providers";
 import type { Environment } from "../model/environment";
 import { debugModeNotifierProvider, Preferences } from "./general_preferences";

@@ -1,7 +1,7 @@
 import { useTheme } from "@mui/material/styles";
 import { act, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { cleanupTestApps, startApp } from "../../test_support/dialog_test_app";
+import { cleanupTestApps, startApp } from "../../../test/support/dialog_test_app";
 import { themePreferencesProvider } from "./theme_preferences";
 
 afterEach(async () => {

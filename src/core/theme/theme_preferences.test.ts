@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { captureLogs } from "../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { ProviderContainer } from "../../lib/providers";
 import { platformProvider } from "../../platform/platform_provider";
-import { captureLogs } from "../../test_support/log_capture";
 import { Translations } from "../localization/translations";
 import { sharedPreferencesProvider } from "../preferences/preferences_provider";
 import { AppThemeMode } from "./app_theme_mode";

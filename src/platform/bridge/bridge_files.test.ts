@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
+import type { BridgeCaller } from "../../shared/bridge/schema";
 import { FileSystemError } from "../files";
 import { BridgeFileSink } from "./bridge_files";
-import type { BridgeCaller } from "./schema";
 
 test("a sink whose write failed still closes its file on the host, and close reports the failure", async () => {
   const calls: string[] = [];

@@ -1,5 +1,5 @@
+import type { BridgeCaller } from "../../shared/bridge/schema";
 import { type DirEntry, type FileSink, type FileStat, FileSystemError, type FilesPort } from "../files";
-import type { BridgeCaller } from "./schema";
 
 export class BridgeFiles implements FilesPort {
   constructor(private readonly bridge: BridgeCaller) {}

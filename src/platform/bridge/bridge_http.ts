@@ -1,7 +1,7 @@
+import { BridgeError } from "../../shared/bridge/failures";
+import type { BridgeCaller } from "../../shared/bridge/schema";
 import { type HttpPort, type HttpRequest, type HttpResponse, HttpTransportError } from "../http";
 import { callOnce } from "./client";
-import { BridgeError } from "./failures";
-import type { BridgeCaller } from "./schema";
 
 export class BridgeHttp implements HttpPort {
   constructor(private readonly bridge: BridgeCaller) {}

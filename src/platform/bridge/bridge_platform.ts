@@ -1,5 +1,7 @@
 // The platform of the page: every port over the bridge, and the browser's own stand-ins for
 // the phone's small services.
+
+import { BRIDGE_PATH, type BridgeCaller } from "../../shared/bridge/schema";
 import {
   BrowserDisplayMode,
   BrowserDynamicColor,
@@ -28,7 +30,6 @@ import {
 import { BridgeSqlite } from "./bridge_sqlite";
 import { BridgeClient } from "./client";
 import { BridgeGrpc } from "./grpc_transport";
-import { BRIDGE_PATH, type BridgeCaller } from "./schema";
 
 /** The ports that go through the host, over any caller (the WebSocket client or a fake). */
 export function createBridgePorts(

@@ -1,5 +1,12 @@
 // The ports whose calls map one to one onto the bridge.
 import { Observable } from "rxjs";
+import type {
+  BridgeCaller,
+  DEVICE_ID_VARIABLE,
+  InputOf,
+  OutputOf,
+  StreamName,
+} from "../../shared/bridge/schema";
 import type { DeviceLocale, DevicePort, PackageInfo } from "../device";
 import type { DirectoriesPort } from "../directories";
 import type { ChannelValue, HostChannelsPort } from "../host_channels";
@@ -10,7 +17,6 @@ import type { PreferencesPort, StoredValue } from "../preferences";
 import type { ProcessEnvPort } from "../process_env";
 import type { SecureStoragePort } from "../secure_storage";
 import type { WindowEvent, WindowPort } from "../window";
-import type { BridgeCaller, DEVICE_ID_VARIABLE, InputOf, OutputOf, StreamName } from "./schema";
 
 function stream<N extends StreamName>(
   bridge: BridgeCaller,

@@ -1,6 +1,6 @@
+import type { BridgeCaller } from "../../shared/bridge/schema";
 import type { SqliteDatabase, SqlitePort, SqlResult, SqlTransaction, SqlValue } from "../sqlite";
 import { callOnce } from "./client";
-import type { BridgeCaller } from "./schema";
 
 export class BridgeSqlite implements SqlitePort {
   constructor(private readonly bridge: BridgeCaller) {}

@@ -5,8 +5,8 @@
 //
 // The secret travels as a WebSocket subprotocol, so the host refuses a page without it on the
 // upgrade, before any call.
-import { decodeValue, encodeValue } from "./codec";
-import { BridgeError, decodeFailure, type Failure } from "./failures";
+import { decodeValue, encodeValue } from "../../shared/bridge/codec";
+import { BridgeError, decodeFailure, type Failure } from "../../shared/bridge/failures";
 import {
   BRIDGE_PROTOCOL,
   type BridgeCaller,
@@ -17,7 +17,7 @@ import {
   type StreamName,
   type StreamObserver,
   type UnaryName,
-} from "./schema";
+} from "../../shared/bridge/schema";
 
 export interface BridgeClientOptions {
   /** ws://127.0.0.1:PORT/bridge */

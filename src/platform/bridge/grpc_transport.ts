@@ -18,9 +18,9 @@ import {
   type Transport,
   type UnaryResponse,
 } from "@connectrpc/connect";
+import { BridgeError } from "../../shared/bridge/failures";
+import type { BridgeCaller, GrpcEvent } from "../../shared/bridge/schema";
 import type { GrpcPort } from "../grpc";
-import { BridgeError } from "./failures";
-import type { BridgeCaller, GrpcEvent } from "./schema";
 
 export class BridgeGrpc implements GrpcPort {
   constructor(private readonly bridge: BridgeCaller) {}

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { cleanupTestApps, startApp } from "../../../../test/support/dialog_test_app";
 import { buildSettings } from "../../../core/build_settings";
 import { rootNavKey } from "../../../core/router/root_nav_key";
-import { cleanupTestApps, startApp } from "../../../test_support/dialog_test_app";
 import { type OfferedRelease, releaseIgnoringProvider, windowClosingProvider } from "./dialog_dependencies";
 import { DialogNotifier } from "./dialog_notifier";
 

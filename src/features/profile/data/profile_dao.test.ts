@@ -1,12 +1,12 @@
 import { firstValueFrom, type Observable, skip, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Db } from "../../../core/db/db";
-import { ProfileEntriesCompanion, type ProfileEntryFields } from "../../../core/db/profile_entry";
-import { captureLogs } from "../../../test_support/log_capture";
+import { captureLogs } from "../../../../test/support/log_capture";
 import {
   createProfileTestPlatform,
   type ProfileTestPlatform,
-} from "../../../test_support/node_profile_platform";
+} from "../../../../test/support/node_profile_platform";
+import type { Db } from "../../../core/db/db";
+import { ProfileEntriesCompanion, type ProfileEntryFields } from "../../../core/db/profile_entry";
 import { ProfileDao } from "./profile_dao";
 import { ProfileEntryMapper } from "./profile_data_mapper";
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { firstValueFrom, skip, take, toArray } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { Db } from "../../../core/db/db";
 import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
@@ -13,7 +14,6 @@ import { sharedPreferencesProvider } from "../../../core/preferences/preferences
 import { left, TaskEither, type Unit } from "../../../lib/either";
 import { ProviderContainer } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
-import { type DevCoreGateway, startDevCoreGateway } from "../../../test_support/dev_core_gateway";
 import { configOptionRepositoryProvider } from "../../settings/data/config_option_repository";
 import { ConfigOptionUnexpectedFailure } from "../../settings/model/config_option_failure";
 import type { ProfileEntity } from "../model/profile_entity";

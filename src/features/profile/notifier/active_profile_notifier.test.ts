@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { captureLogs } from "../../../../test/support/log_capture";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
 import { ProviderContainer } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
-import { captureLogs } from "../../../test_support/log_capture";
 import { profileDataSourceProvider } from "../data/profile_data_providers";
 import { LocalProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
 import { activeProfileProvider } from "./active_profile_notifier";

@@ -1,4 +1,4 @@
-import { buildSetting, plural, rich, type TableMeta, tap } from "../../core/localization/table_dsl";
+import { buildSetting, plural, rich, type TableMeta, tap } from "../../src/core/localization/table_dsl";
 import type { TableShape } from "./strings_en";
 
 export const meta: TableMeta = { languageCode: "id", direction: "ltr" };

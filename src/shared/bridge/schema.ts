@@ -2,13 +2,13 @@
 // schema and result type. The host builds its RPC router from this table and validates every
 // input with it; the app's bridge client and any fake of it are typed from it.
 import { z } from "zod";
-import type { DeviceLocale, PackageInfo } from "../device";
-import type { DirEntry, FileStat } from "../files";
-import type { ChannelValue } from "../host_channels";
-import type { HttpResponse } from "../http";
-import type { StoredValue } from "../preferences";
-import type { SqlResult } from "../sqlite";
-import type { WindowEvent } from "../window";
+import type { DeviceLocale, PackageInfo } from "../../platform/device";
+import type { DirEntry, FileStat } from "../../platform/files";
+import type { ChannelValue } from "../../platform/host_channels";
+import type { HttpResponse } from "../../platform/http";
+import type { StoredValue } from "../../platform/preferences";
+import type { SqlResult } from "../../platform/sqlite";
+import type { WindowEvent } from "../../platform/window";
 
 export type CallKind = "query" | "mutation" | "subscription";
 

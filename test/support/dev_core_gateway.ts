@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { createClient } from "@connectrpc/connect";
 import { launchDevCore } from "../../dev/core/launch";
 import { NodeGrpc } from "../../host/platform/grpc";
-import { TunnelConfigOptionJson } from "../core/tunnel/model/tunnel_config_option_json";
-import type { ProfileCoreGateway } from "../features/profile/data/profile_repository";
-import { ResponseCode } from "../gen/proto/qcommon_pb";
-import { Core, MessageType } from "../gen/proto/qcore_pb";
-import { left, right, TaskEither, type Unit, unit } from "../lib/either";
+import { TunnelConfigOptionJson } from "../../src/core/tunnel/model/tunnel_config_option_json";
+import type { ProfileCoreGateway } from "../../src/features/profile/data/profile_repository";
+import { ResponseCode } from "../../src/gen/proto/qcommon_pb";
+import { Core, MessageType } from "../../src/gen/proto/qcore_pb";
+import { left, right, TaskEither, type Unit, unit } from "../../src/lib/either";
 
 export interface DevCoreGateway extends ProfileCoreGateway {
   readonly port: number;

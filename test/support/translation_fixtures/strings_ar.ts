@@ -1,5 +1,5 @@
 // A partial Arabic table with all six plural categories, of which its rule shows only three.
-import { plural, rich, type TableMeta, tap } from "../../core/localization/table_dsl";
+import { plural, rich, type TableMeta, tap } from "../../../src/core/localization/table_dsl";
 
 export const meta: TableMeta = { languageCode: "ar", direction: "rtl" };
 

@@ -1,4 +1,4 @@
-import { buildSetting, plural, rich, type TableMeta, tap } from "../../core/localization/table_dsl";
+import { buildSetting, plural, rich, type TableMeta, tap } from "../../src/core/localization/table_dsl";
 import type { TableShape } from "./strings_en";
 
 export const meta: TableMeta = { languageCode: "tr", direction: "ltr" };
@@ -146,7 +146,8 @@ export const strings = {
         memoryLimit: "Bellek sınırı",
         memoryLimitMsg: "Yetersiz bellek hataları veya sık çökmeler yaşıyorsanız açın",
         debugMode: "Hata ayıklama modu",
-        debugModeMsg: "Sorun giderme için ayrıntılı günlük tutar. Değişikliğin geçerli olması için uygulamayı yeniden başlatın",
+        debugModeMsg:
+          "Sorun giderme için ayrıntılı günlük tutar. Değişikliğin geçerli olması için uygulamayı yeniden başlatın",
         logLevel: "Günlük düzeyi",
         connectionTestUrl: "Bağlantı testi URL'si",
         urlTestInterval: "Bağlantı testi aralığı",

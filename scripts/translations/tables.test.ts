@@ -10,7 +10,7 @@ import {
   type TableValue,
   Tap,
   tap,
-} from "../../core/localization/table_dsl";
+} from "../../src/core/localization/table_dsl";
 import * as ar from "./strings_ar";
 import * as en from "./strings_en";
 import * as es from "./strings_es";
@@ -46,14 +46,14 @@ function leaves(node: TableNode, prefix = ""): Array<[string, TableValue]> {
 
 const flat = (locale: string): Map<string, TableValue> => new Map(leaves(tables[locale]!.strings));
 
-function valueOf(locale: string, key: string): TableValue {
+function tableValue(locale: string, key: string): TableValue {
   const value = flat(locale).get(key);
   if (value === undefined) throw new Error(`${locale} has no ${key}`);
   return value;
 }
 
 function textOf(locale: string, key: string): string {
-  const value = valueOf(locale, key);
+  const value = tableValue(locale, key);
   if (typeof value !== "string") throw new Error(`${locale} ${key} is not a plain text`);
   return value;
 }
@@ -229,7 +229,7 @@ describe("the English table", () => {
     ],
     ["dialogs.noActiveProfile.helpBtn.url", new BuildSetting("webSiteUrl")],
   ])("%s has its structured value", (key, value) => {
-    expect(valueOf("en", key)).toStrictEqual(value);
+    expect(tableValue("en", key)).toStrictEqual(value);
   });
 });
 
@@ -309,7 +309,7 @@ describe.each(Object.keys(tables))("the %s table", (locale) => {
 
   test("embeds its own product name in the new-version message and its terms in the caution", () => {
     expect(textOf(locale, "dialogs.newVersion.msg")).toContain("@{common.appTitle}");
-    const caution = valueOf(locale, "intro.termsAndPolicyCaution") as Rich;
+    const caution = tableValue(locale, "intro.termsAndPolicyCaution") as Rich;
     expect(caution.pieces.filter((piece) => piece instanceof Tap)).toStrictEqual([
       tap("tap", "@{pages.about.termsAndConditions}"),
     ]);
@@ -321,13 +321,13 @@ describe.each(Object.keys(tables))("the %s table", (locale) => {
   });
 
   test("points the help button at the web site of the build", () => {
-    expect(valueOf(locale, "dialogs.noActiveProfile.helpBtn.url")).toStrictEqual(
+    expect(tableValue(locale, "dialogs.noActiveProfile.helpBtn.url")).toStrictEqual(
       new BuildSetting("webSiteUrl"),
     );
   });
 
   test("keeps the credits as text, source link, parenthesis, licence link, parenthesis", () => {
-    const pieces = (valueOf(locale, "intro.info") as Rich).pieces;
+    const pieces = (tableValue(locale, "intro.info") as Rich).pieces;
     expect(pieces).toHaveLength(5);
     expect(typeof pieces[0]).toBe("string");
     expect(pieces.slice(1).map((piece) => (piece instanceof Tap ? piece.callback : piece))).toEqual([
@@ -373,7 +373,9 @@ test.each([
   ["zhTw", ["zero", "one", "other"]],
 ])("%s gives the plural categories %j", (locale, categories) => {
   for (const key of ["common.interval.day", "common.interval.hour"]) {
-    expect(Object.keys((valueOf(locale, key) as Plural).forms).sort(), key).toEqual([...categories].sort());
+    expect(Object.keys((tableValue(locale, key) as Plural).forms).sort(), key).toEqual(
+      [...categories].sort(),
+    );
   }
 });
 
@@ -740,7 +742,7 @@ test.each([
   ["zhTw", "common.interval.day", plural({ zero: "", one: "{n} 天", other: "{n} 天" })],
   ["zhTw", "common.interval.hour", plural({ zero: "", one: "{n} 小時", other: "{n} 小時" })],
 ])("%s %s has its quoted structure", (locale, key, value) => {
-  expect(valueOf(locale, key)).toStrictEqual(value);
+  expect(tableValue(locale, key)).toStrictEqual(value);
 });
 
 test.each([
@@ -752,12 +754,12 @@ test.each([
   ["zhCn", "由 Brevano 用 ❤️ 制作 - "],
   ["zhTw", "由 Brevano 以 ❤️ 製作 - "],
 ])("%s credits open with %j before the source link", (locale, text) => {
-  expect((valueOf(locale, "intro.info") as Rich).pieces[0]).toBe(text);
+  expect((tableValue(locale, "intro.info") as Rich).pieces[0]).toBe(text);
 });
 
 test.each(
   Object.keys(tables).map((locale): [string, boolean] => [locale, locale === "tr" || locale === "fa"]),
 )("%s goes on after the terms link: %s", (locale, textAfter) => {
-  const pieces = (valueOf(locale, "intro.termsAndPolicyCaution") as Rich).pieces;
+  const pieces = (tableValue(locale, "intro.termsAndPolicyCaution") as Rich).pieces;
   expect(pieces.at(-1) instanceof Tap).toBe(!textAfter);
 });

@@ -1,11 +1,11 @@
 // The port errors that cross the bridge keep their class and fields, so the app branches on a
 // failure from the host exactly as on one from the Node platform.
 import { type Code, ConnectError } from "@connectrpc/connect";
-import { type FileErrorCode, FileSystemError } from "../files";
-import { type ChannelValue, PlatformChannelError } from "../host_channels";
-import { type HttpErrorKind, HttpTransportError } from "../http";
-import { PreferencesError } from "../preferences";
-import { SqliteError } from "../sqlite";
+import { type FileErrorCode, FileSystemError } from "../../platform/files";
+import { type ChannelValue, PlatformChannelError } from "../../platform/host_channels";
+import { type HttpErrorKind, HttpTransportError } from "../../platform/http";
+import { PreferencesError } from "../../platform/preferences";
+import { SqliteError } from "../../platform/sqlite";
 
 export type Failure =
   | {

@@ -1,5 +1,5 @@
 // A small English table in the tables' format, for the tests of the text trees.
-import { buildSetting, plural, rich, type TableMeta, tap } from "../../core/localization/table_dsl";
+import { buildSetting, plural, rich, type TableMeta, tap } from "../../../src/core/localization/table_dsl";
 
 export const meta: TableMeta = { languageCode: "en", direction: "ltr" };
 

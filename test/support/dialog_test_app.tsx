@@ -2,17 +2,17 @@
 // over a Node platform on a temporary data root.
 import { configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { translationsProvider } from "../core/localization/translations_provider";
-import { ToastHost } from "../core/notification/toast_host";
-import { sharedPreferencesProvider } from "../core/preferences/preferences_provider";
-import { AppThemeScope } from "../core/theme/app_theme_scope";
-import { DialogHost } from "../features/common/dialog/dialog_host";
-import { dialogNotifierProvider } from "../features/common/dialog/dialog_notifier";
-import { type Override, ProviderContainer } from "../lib/providers";
-import { ProviderScope } from "../lib/providers/react";
-import { platformProvider } from "../platform/platform_provider";
-import type { StoredValue } from "../platform/preferences";
+import { translationsProvider } from "../../src/core/localization/translations_provider";
+import { ToastHost } from "../../src/core/notification/toast_host";
+import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
+import { AppThemeScope } from "../../src/core/theme/app_theme_scope";
+import { DialogHost } from "../../src/features/common/dialog/dialog_host";
+import { dialogNotifierProvider } from "../../src/features/common/dialog/dialog_notifier";
+import { type Override, ProviderContainer } from "../../src/lib/providers";
+import { ProviderScope } from "../../src/lib/providers/react";
+import { platformProvider } from "../../src/platform/platform_provider";
+import type { StoredValue } from "../../src/platform/preferences";
+import { createTestPlatform, type TestPlatform } from "./platform";
 
 // Dialogs and toasts come in with transitions; under a loaded machine a second is not always enough.
 configure({ asyncUtilTimeout: 5000 });

@@ -10,7 +10,7 @@ import {
 } from "../../host/platform/directories";
 import { NodeFiles } from "../../host/platform/files";
 import { NodeSqlite } from "../../host/platform/sqlite";
-import { Db } from "../core/db/db";
+import { Db } from "../../src/core/db/db";
 
 export interface ProfileTestPlatform {
   readonly dirs: AppDirectories;

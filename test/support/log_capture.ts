@@ -1,7 +1,7 @@
 // Makes a recorder the root printer, so a test can see which records were made.
-import { Level } from "../core/logger/level";
-import type { LogRecord } from "../core/logger/log_record";
-import { Logging } from "../core/logger/logging";
+import { Level } from "../../src/core/logger/level";
+import type { LogRecord } from "../../src/core/logger/log_record";
+import { Logging } from "../../src/core/logger/logging";
 
 export interface LogCapture {
   readonly records: LogRecord[];

@@ -6,7 +6,7 @@ import {
   type TableNode,
   type TableValue,
   tap,
-} from "../../core/localization/table_dsl";
+} from "../../src/core/localization/table_dsl";
 
 export const meta: TableMeta = { languageCode: "en", direction: "ltr" };
 

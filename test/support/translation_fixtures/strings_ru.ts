@@ -1,5 +1,5 @@
 // A partial Russian table: it lacks most keys, so its tree falls back to English for them.
-import { plural, type TableMeta } from "../../core/localization/table_dsl";
+import { plural, type TableMeta } from "../../../src/core/localization/table_dsl";
 
 export const meta: TableMeta = { languageCode: "ru", direction: "ltr" };
 

@@ -4,22 +4,23 @@
 //   const host = await createCoreHost({ fault: (ports) => `deny@${ports.background}` });
 //   afterEach(() => host.cleanup());
 //   const service = host.container.read(brevanoCoreServiceProvider);
-import { freePort } from "../../dev/core/test_helpers";
+
 import { type CoreChannels, registerCoreChannels } from "../../host/channels/core_channels";
 import type { ChannelModule } from "../../host/channels/modules";
 import { registerPlatformChannel } from "../../host/channels/platform_channel";
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import type { CorePorts } from "../brevanocore/core_interface/core_interface";
-import { corePortsProvider } from "../brevanocore/core_service";
-import { environmentProvider } from "../core/app_info/app_info_providers";
-import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
+import type { CorePorts } from "../../src/brevanocore/core_interface/core_interface";
+import { corePortsProvider } from "../../src/brevanocore/core_service";
+import { environmentProvider } from "../../src/core/app_info/app_info_providers";
+import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
 import {
   InAppNotificationController,
   inAppNotificationControllerProvider,
-} from "../core/notification/in_app_notification_controller";
-import { sharedPreferencesProvider } from "../core/preferences/preferences_provider";
-import { type Override, ProviderContainer } from "../lib/providers";
-import { platformProvider } from "../platform/platform_provider";
+} from "../../src/core/notification/in_app_notification_controller";
+import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
+import { type Override, ProviderContainer } from "../../src/lib/providers";
+import { platformProvider } from "../../src/platform/platform_provider";
+import { freePort } from "./dev_core_helpers";
+import { createTestPlatform, type TestPlatform } from "./platform";
 
 export class RecordingNotifications extends InAppNotificationController {
   readonly errors: string[] = [];

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
 import { type AppBinding, lazyBootstrap } from "./bootstrap";
 import { environmentProvider } from "./core/app_info/app_info_providers";
+import { installKeyPreference } from "./core/device/device_fingerprint_repository";
 import { LoggerController } from "./core/logger/logger_controller";
 import { Logging } from "./core/logger/logging";
 import { sharedPreferencesProvider } from "./core/preferences/preferences_provider";
 import { ActiveProfile, activeProfileProvider } from "./features/profile/notifier/active_profile_notifier";
+import type { PreferencesPort } from "./platform/preferences";
 
 let t: TestPlatform;
 let printed: string[];
@@ -216,4 +218,86 @@ test("a required step that fails leaves the splash and no root view, with the st
     "[E] preferences: error initializing preferences",
     "[E] bootstrap: [preferences] error initializing",
   ]);
+});
+
+describe("a write that the store refuses during the migration", () => {
+  // A version-0 store: the settings that the migration leaves alone, and one key of each of its moves.
+  const untouched = {
+    locale: { kind: "string", value: "ru" },
+    theme_mode: { kind: "string", value: "dark" },
+    haptic_feedback: { kind: "bool", value: false },
+    [installKeyPreference]: { kind: "string", value: "5f0b3c52-6a9e-4e55-9a57-1c7f1d6c2a10" },
+  } as const;
+  const version0 = {
+    ...untouched,
+    "service-mode": { kind: "string", value: "tun" },
+    "ipv6-mode": { kind: "string", value: "prefer" },
+    "remote-domain-dns-strategy": { kind: "string", value: "auto" },
+    "direct-domain-dns-strategy": { kind: "string", value: "preferIpv4" },
+    "localDns-port": { kind: "int", value: 6450 },
+    "enable-tun": { kind: "bool", value: true },
+  } as const;
+
+  /** The platform's store, refusing the first write (set or remove) of one key. */
+  function refusing(port: PreferencesPort, key: string, how: "answers false" | "rejects"): PreferencesPort {
+    let refused = false;
+    const refuse = <T>(k: string, write: () => Promise<T>): Promise<T | boolean> => {
+      if (k !== key || refused) return write();
+      refused = true;
+      return how === "rejects" ? Promise.reject(new Error("disk full")) : Promise.resolve(false);
+    };
+    return {
+      load: () => port.load(),
+      set: (k, value) => refuse(k, () => port.set(k, value)) as Promise<boolean>,
+      remove: (k) => refuse(k, () => port.remove(k)) as Promise<boolean>,
+      clear: () => port.clear(),
+    };
+  }
+
+  test.each([
+    ["service-mode", "answers false"],
+    ["service-mode", "rejects"],
+    ["ipv6-mode", "answers false"],
+    ["remote-dns-domain-strategy", "answers false"],
+    ["remote-domain-dns-strategy", "answers false"],
+    ["direct-dns-domain-strategy", "answers false"],
+    ["direct-domain-dns-strategy", "rejects"],
+    ["direct-port", "answers false"],
+    ["localDns-port", "answers false"],
+    ["enable-tun", "answers false"],
+    ["preferences_version", "answers false"],
+  ] as const)(
+    "of %s (the store %s) clears nothing, records no version and the next start completes it",
+    async (key, how) => {
+      await writePreferences(version0);
+      const platform = { ...t.platform, preferences: refusing(t.platform.preferences, key, how) };
+      await lazyBootstrap({ ...binding(), platform });
+      await LoggerController.flush();
+      expect(rendered).toHaveLength(1);
+      const log = await appLog();
+      expect(log.filter((l) => l.startsWith("[W] PreferencesMigration: "))).toEqual([
+        expect.stringContaining(`[${key}]`),
+      ]);
+      expect(log.some((l) => l.includes("preferences migration failed") || l.includes("clearing"))).toBe(
+        false,
+      );
+
+      const stored = Object.fromEntries(await t.platform.preferences.load());
+      expect(stored).toMatchObject(untouched);
+      expect(stored.preferences_version).toBeUndefined();
+      if (key in version0) expect(stored[key]).toEqual(version0[key as keyof typeof version0]);
+
+      // Nothing refuses the next time: the migration runs again and reaches the current version.
+      await start();
+      expect(Object.fromEntries(await t.platform.preferences.load())).toEqual({
+        ...untouched,
+        "service-mode": { kind: "string", value: "vpn" },
+        "ipv6-mode": { kind: "string", value: "prefer_ipv6" },
+        "remote-dns-domain-strategy": { kind: "string", value: "" },
+        "direct-dns-domain-strategy": { kind: "string", value: "prefer_ipv4" },
+        "direct-port": { kind: "int", value: 6450 },
+        preferences_version: { kind: "int", value: 1 },
+      });
+    },
+  );
 });

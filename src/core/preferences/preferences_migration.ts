@@ -29,10 +29,21 @@ export class PreferencesMigration {
     }
     const started = performance.now();
     this.logger.debug(`migrating from v[${version}] to v[${latest}]`);
-    for (let i = version; i < latest; i++) {
-      this.logger.debug(`step [${i}](v${i + 1})`);
-      await this.steps[i]!.migrate();
-      await stored(this.preferences.setInt(versionKey, i + 1), versionKey);
+    try {
+      for (let i = version; i < latest; i++) {
+        this.logger.debug(`step [${i}](v${i + 1})`);
+        await this.steps[i]!.migrate();
+        await stored(this.preferences.setInt(versionKey, i + 1), versionKey);
+      }
+    } catch (error) {
+      if (!(error instanceof RefusedWriteError)) throw error;
+      // A full disk or a locked file is no reason to lose the settings: the step's changes are
+      // safe to repeat, so the next start simply runs it again.
+      this.logger.warning(
+        `migration stopped at [${error.key}]: the store refused the write; it runs again at the next start`,
+        error,
+      );
+      return;
     }
     this.logger.debug(`migration took [${Math.round(performance.now() - started)}]ms`);
   }
@@ -87,10 +98,27 @@ export class PreferencesVersion1Migration implements PreferencesMigrationStep {
   }
 }
 
-// The store answering false means the change did not happen; carrying on would record the
-// version as reached while the old value is still there (or already gone).
+/** The store did not take a change; unlike a stored value of the wrong kind, this is no reason to clear it. */
+export class RefusedWriteError extends Error {
+  override readonly name = "RefusedWriteError";
+  constructor(
+    readonly key: string,
+    cause?: unknown,
+  ) {
+    super(`the preferences store refused to change [${key}]`, cause === undefined ? undefined : { cause });
+  }
+}
+
+// The store answering false (or failing) means the change did not happen; carrying on would
+// record the version as reached while the old value is still there (or already gone).
 async function stored(write: Promise<boolean>, key: string): Promise<void> {
-  if (!(await write)) throw new Error(`the preferences store refused to change [${key}]`);
+  let done: boolean;
+  try {
+    done = await write;
+  } catch (error) {
+    throw new RefusedWriteError(key, error);
+  }
+  if (!done) throw new RefusedWriteError(key);
 }
 
 const serviceModes: ReadonlyMap<string, string> = new Map(

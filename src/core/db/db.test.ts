@@ -315,7 +315,7 @@ describe("watched tables", () => {
         runs++;
         return (await firstStatement(db)).length;
       })
-      .subscribe((n) => seen.push(n));
+      .subscribe((n) => seen.push(n as number));
     await expect.poll(() => seen).toEqual([0]);
 
     await sql`INSERT INTO profile_entries (id, type, active, name, last_update) VALUES ('a', 'local', 1, 'n', 't')`.execute(
@@ -332,6 +332,40 @@ describe("watched tables", () => {
     await db.kysely.deleteFrom("profile_entries").where("id", "=", "a").execute();
     await expect.poll(() => seen).toEqual([0, 2, 1]);
     expect(runs).toBe(3);
+    subscription.unsubscribe();
+  });
+
+  test("a query that fails gives one failure item, and the watch goes on with the next change", async () => {
+    const db = platform.newDb();
+    let table = "profile_entries";
+    const seen: unknown[] = [];
+    const subscription = db
+      .watch(
+        ["profile_entries"],
+        async () => (await sql`SELECT * FROM ${sql.table(table)}`.execute(db.kysely)).rows.length,
+      )
+      .subscribe({
+        next: (item) =>
+          seen.push(
+            typeof item === "number" ? item : `failure: ${String((item as { error?: unknown }).error)}`,
+          ),
+        error: () => seen.push("ended by an error"),
+        complete: () => seen.push("completed"),
+      });
+    await expect.poll(() => seen).toEqual([0]);
+    const add = (id: string) =>
+      db.kysely
+        .insertInto("profile_entries")
+        .values({ id, type: "local", active: 0, name: id, last_update: "t" })
+        .execute();
+    table = "no_such_table";
+    await add("a");
+    await expect.poll(() => seen).toHaveLength(2);
+    expect(seen[1]).toMatch(/^failure: .*no such table/);
+    table = "profile_entries";
+    await add("b");
+    await expect.poll(() => seen).toHaveLength(3);
+    expect(seen[2]).toBe(2);
     subscription.unsubscribe();
   });
 

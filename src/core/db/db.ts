@@ -1,9 +1,10 @@
 // The application's one SQLite database: opened lazily by its first statement, migrated to the
 // current schema on opening, and able to re-run selects whenever a watched table changes.
 import { Kysely, type Transaction } from "kysely";
-import { defer, filter, map, type Observable, Subject, startWith, switchMap } from "rxjs";
+import { catchError, defer, filter, map, type Observable, of, Subject, startWith, switchMap } from "rxjs";
 import { join } from "../../lib/path";
 import type { SqliteDatabase, SqlitePort } from "../../platform/sqlite";
+import { StreamError, type Streamed } from "../utils/exception_handler";
 import { type MigrationStrategy, Migrator, migrationStrategy } from "./db_migration";
 import { appProxyEntriesTable, type DbSchema, profileEntriesTable } from "./db_schema";
 import { SqlitePortDialect } from "./sqlite_port_dialect";
@@ -55,13 +56,16 @@ export class Db {
     return this.kysely.transaction().execute(work);
   }
 
-  /** Runs the query at once and again after every statement that changed one of the tables. */
-  watch<T>(tables: readonly string[], query: () => Promise<T>): Observable<T> {
+  /**
+   * Runs the query at once and again after every statement that changed one of the tables. A
+   * failed run is an item, not the end: the watch goes on with the next change.
+   */
+  watch<T>(tables: readonly string[], query: () => Promise<T>): Observable<Streamed<T>> {
     return this.#updates.pipe(
       filter((changed) => tables.some((table) => changed.has(table))),
       map(() => undefined),
       startWith(undefined),
-      switchMap(() => defer(query)),
+      switchMap(() => defer(query).pipe(catchError((error: unknown) => of(StreamError.of(error))))),
     );
   }
 

@@ -2,7 +2,7 @@ import { concat, from, lastValueFrom, Subject, throwError } from "rxjs";
 import { toArray } from "rxjs/operators";
 import { describe, expect, test } from "vitest";
 import { type Either, left, right } from "../../lib/either";
-import { ExceptionHandler, StreamExceptionHandler } from "./exception_handler";
+import { ExceptionHandler, StreamError, StreamExceptionHandler, type Streamed } from "./exception_handler";
 
 class Oops {
   constructor(
@@ -59,6 +59,22 @@ describe("handleExceptions", () => {
       ),
     );
     expect(events?.map(String)).toEqual(["Right(1)", "Right(2)", "Left(failed: lost)"]);
+  });
+
+  test("a carried error becomes a failure item with its stack trace, and later values still arrive", () => {
+    const subject = new Subject<Streamed<number>>();
+    const seen: string[] = [];
+    StreamExceptionHandler.handleExceptions(
+      subject,
+      (e, s) => `${(e as Error).message}, traced here: ${s?.includes("exception_handler.test.ts")}`,
+    ).subscribe({
+      next: (e) => seen.push(String(e)),
+      error: () => seen.push("ended"),
+    });
+    subject.next(1);
+    subject.next(StreamError.of(new Error("query failed")));
+    subject.next(2);
+    expect(seen).toEqual(["Right(1)", "Left(query failed, traced here: true)", "Right(2)"]);
   });
 
   test("a stream without errors passes through and completes", async () => {

@@ -1,4 +1,4 @@
-import { catchError, map, type Observable, of } from "rxjs";
+import { catchError, map, type Observable, type OperatorFunction, of } from "rxjs";
 import { type Either, left, right, TaskEither } from "../../lib/either";
 import { stackTraceOf } from "./stack_trace";
 
@@ -17,11 +17,49 @@ export class ExceptionHandler {
   }
 }
 
+/**
+ * An error that a stream carries as an item. An RxJS error ends its stream; a watch whose one
+ * query failed must go on with the next change, so its errors travel as these instead.
+ */
+export class StreamError {
+  constructor(
+    readonly error: unknown,
+    readonly stackTrace: string | undefined,
+  ) {}
+
+  static of(error: unknown): StreamError {
+    return new StreamError(error, stackTraceOf(error));
+  }
+}
+
+export type Streamed<T> = T | StreamError;
+
+/** Maps the values of a stream that carries its errors; a throwing map becomes such an error. */
+export function mapStreamed<T, R>(project: (value: T) => R): OperatorFunction<Streamed<T>, Streamed<R>> {
+  return map((item) => {
+    if (item instanceof StreamError) return item;
+    try {
+      return project(item);
+    } catch (error) {
+      return StreamError.of(error);
+    }
+  });
+}
+
 export class StreamExceptionHandler {
-  /** Each value as a result; an error of the source as the failure made of it (which ends the stream). */
-  static handleExceptions<F, R>(source: Observable<R>, onError: ErrorToFailure<F>): Observable<Either<F, R>> {
+  /**
+   * Each value as a result and each carried error as the failure made of it, the stream going
+   * on. An RxJS error cannot be gone on from: it becomes a last failure item.
+   */
+  static handleExceptions<F, R>(
+    source: Observable<Streamed<R>>,
+    onError: ErrorToFailure<F>,
+  ): Observable<Either<F, R>> {
     return source.pipe(
-      map((value): Either<F, R> => right(value)),
+      map(
+        (item): Either<F, R> =>
+          item instanceof StreamError ? left(onError(item.error, item.stackTrace)) : right(item),
+      ),
       catchError((error: unknown) => of<Either<F, R>>(left(onError(error, stackTraceOf(error))))),
     );
   }

@@ -1,4 +1,4 @@
-import { firstValueFrom, type Observable, skip, take, toArray } from "rxjs";
+import { firstValueFrom, map, type Observable, skip, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { captureLogs } from "../../../../test/support/log_capture";
 import {
@@ -7,6 +7,8 @@ import {
 } from "../../../../test/support/node_profile_platform";
 import type { Db } from "../../../core/db/db";
 import { ProfileEntriesCompanion, type ProfileEntryFields } from "../../../core/db/profile_entry";
+import { StreamError } from "../../../core/utils/exception_handler";
+import type { SortMode } from "../model/profile_enums";
 import { ProfileDao } from "./profile_dao";
 import { ProfileEntryMapper } from "./profile_data_mapper";
 
@@ -40,9 +42,16 @@ function row(id: string, fields: Partial<ProfileEntryFields> = {}) {
 }
 
 const current = <T>(stream: Observable<T>) => firstValueFrom(stream);
-const ids = async () => (await current(dao.watchAll("lastUpdate", "ascending"))).map((e) => e.id);
-const activeIds = async () =>
-  (await current(dao.watchAll("lastUpdate", "ascending"))).filter((e) => e.active).map((e) => e.id);
+/** The dao's list stream, a carried error failing the test. */
+const lists = (mode: SortMode) =>
+  dao.watchAll("lastUpdate", mode).pipe(
+    map((item) => {
+      if (item instanceof StreamError) throw item.error;
+      return item;
+    }),
+  );
+const ids = async () => (await current(lists("ascending"))).map((e) => e.id);
+const activeIds = async () => (await current(lists("ascending"))).filter((e) => e.active).map((e) => e.id);
 
 describe("insert", () => {
   test("a clashing name gets one digit from 0 to 8 appended per clash", async () => {
@@ -51,15 +60,15 @@ describe("insert", () => {
     await dao.insert(row("a", { name: "Brevano" }));
     await dao.insert(row("b", { name: "Brevano" }));
     await dao.insert(row("c", { name: "Brevano" }));
-    const names = (await current(dao.watchAll("lastUpdate", "ascending"))).map((e) => e.name).sort();
+    const names = (await current(lists("ascending"))).map((e) => e.name).sort();
     expect(names).toEqual(["Brevano", "Brevano8", "Brevano80"]);
   });
 
   test("an active insert leaves it the only active row, and the watch never sees two", async () => {
     const counts: number[] = [];
-    const subscription = dao
-      .watchAll("lastUpdate", "ascending")
-      .subscribe((list) => counts.push(list.filter((e) => e.active).length));
+    const subscription = lists("ascending").subscribe((list) =>
+      counts.push(list.filter((e) => e.active).length),
+    );
     await dao.insert(row("a", { active: true }));
     await dao.insert(row("b", { active: true }));
     await dao.insert(row("c"));
@@ -83,7 +92,7 @@ describe("edit", () => {
     await dao.insert(row("a", { name: "Same", active: true }));
     await dao.insert(row("b"));
     await dao.edit("b", new ProfileEntriesCompanion({ name: "Same", active: true }));
-    const list = await current(dao.watchAll("lastUpdate", "ascending"));
+    const list = await current(lists("ascending"));
     expect(list.map((e) => [e.id, e.name, e.active])).toEqual([
       ["b", "Same", true],
       ["a", "Same", false],
@@ -133,7 +142,7 @@ describe("list order", () => {
       "used-up",
       "expired",
     ]);
-    const descending = await current(dao.watchAll("lastUpdate", "descending"));
+    const descending = await current(lists("descending"));
     expect(descending.map((e) => e.id)).toEqual([
       "active-used-up",
       "expires-in-an-hour",
@@ -165,7 +174,7 @@ describe("list order", () => {
       }),
     );
     await dao.insert(row("b", { lastUpdate: new Date(Date.UTC(2024, 0, 2)) }));
-    const emissions = dao.watchAll("lastUpdate", "ascending").pipe(take(2), toArray());
+    const emissions = lists("ascending").pipe(take(2), toArray());
     const done = firstValueFrom(emissions);
     await new Promise((r) => setTimeout(r, 20));
     vi.setSystemTime(new Date("2030-01-01T13:00:00Z"));
@@ -252,7 +261,7 @@ describe("rows that cannot be read", () => {
     ],
   ])("%s", async (_, userOverride, expected) => {
     await dao.insert(row("a", { userOverride }));
-    const [entry] = await current(dao.watchAll("lastUpdate", "ascending"));
+    const [entry] = await current(lists("ascending"));
     expect(ProfileEntryMapper.toEntity(entry!).userOverride).toMatchObject(expected);
   });
 
@@ -262,13 +271,13 @@ describe("rows that cannot be read", () => {
     ["a remote row without url", { url: null }, /has no url/],
   ])("%s makes the row unreadable", async (_, fields, message) => {
     await dao.insert(row("a", fields));
-    const [entry] = await current(dao.watchAll("lastUpdate", "ascending"));
+    const [entry] = await current(lists("ascending"));
     expect(() => ProfileEntryMapper.toEntity(entry!)).toThrow(message);
   });
 });
 
 test("a watch keeps running across changes and stops when unsubscribed", async () => {
-  const lengths = firstValueFrom(dao.watchAll("lastUpdate", "ascending").pipe(skip(1), take(2), toArray()));
+  const lengths = firstValueFrom(lists("ascending").pipe(skip(1), take(2), toArray()));
   await new Promise((r) => setTimeout(r, 20));
   await dao.insert(row("a"));
   await dao.insert(row("b"));

@@ -10,10 +10,12 @@ import {
   profileEntryFromRow,
 } from "../../../core/db/profile_entry";
 import { infraLogger } from "../../../core/logger/class_loggers";
+import { mapStreamed, StreamError, type Streamed } from "../../../core/utils/exception_handler";
 import type { ProfilesSort, SortMode } from "../model/profile_enums";
 
 export interface ProfileDataSource {
-  watchAll(sort: ProfilesSort, mode: SortMode): Observable<ProfileEntry[]>;
+  /** The list again on every change; a failed read is an item and the watch goes on. */
+  watchAll(sort: ProfilesSort, mode: SortMode): Observable<Streamed<ProfileEntry[]>>;
   watchActiveProfile(): Observable<ProfileEntry | null>;
   getByUrl(url: string): Promise<ProfileEntry | null>;
   getByName(name: string): Promise<ProfileEntry | null>;
@@ -32,7 +34,7 @@ export class ProfileDao implements ProfileDataSource {
   }
 
   // The sort key is not consulted: the last update is the only one there is.
-  watchAll(_sort: ProfilesSort, mode: SortMode): Observable<ProfileEntry[]> {
+  watchAll(_sort: ProfilesSort, mode: SortMode): Observable<Streamed<ProfileEntry[]>> {
     // The current time is fixed when the watch is made; a long-running watch keeps it.
     const now = dateTimeToSql(new Date());
     // Integer division: used up once download and upload reach the total. A total of 0 gives
@@ -52,7 +54,9 @@ export class ProfileDao implements ProfileDataSource {
         .orderBy(usable, "desc")
         .orderBy(sql`julianday(last_update)`, mode === "ascending" ? "asc" : "desc")
         .execute();
-    return this.db.watch([profileEntriesTable], query).pipe(map((rows) => rows.map(profileEntryFromRow)));
+    return this.db
+      .watch([profileEntriesTable], query)
+      .pipe(mapStreamed((rows) => rows.map(profileEntryFromRow)));
   }
 
   watchActiveProfile(): Observable<ProfileEntry | null> {
@@ -64,7 +68,11 @@ export class ProfileDao implements ProfileDataSource {
         .limit(1)
         .executeTakeFirst();
     return this.db.watch([profileEntriesTable], query).pipe(
-      map((row) => (row ? profileEntryFromRow(row) : null)),
+      // The active profile's followers take an error as the end of the stream.
+      map((row) => {
+        if (row instanceof StreamError) throw row.error;
+        return row ? profileEntryFromRow(row) : null;
+      }),
       distinctUntilChanged((a, b) => (a === null || b === null ? a === b : a.equals(b))),
     );
   }

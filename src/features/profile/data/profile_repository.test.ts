@@ -47,6 +47,7 @@ afterAll(async () => {
 
 let platform: TestPlatform;
 let container: ProviderContainer;
+let db: Db;
 let dao: ProfileDao;
 let paths: ProfilePathResolver;
 let ids: string[];
@@ -79,9 +80,8 @@ beforeEach(async () => {
   container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform.platform)] });
   await container.read(sharedPreferencesProvider.future);
   const dirs = platform.platform.appDirectories;
-  dao = new ProfileDao(
-    new Db({ sqlite: platform.platform.sqlite, databaseDirectory: async () => dirs.documents }),
-  );
+  db = new Db({ sqlite: platform.platform.sqlite, databaseDirectory: async () => dirs.documents });
+  dao = new ProfileDao(db);
   paths = new ProfilePathResolver(dirs.externalStorage ?? dirs.documents);
   ids = [];
   routes.clear();
@@ -291,4 +291,18 @@ test("watchAll gives a failure item for an unreadable row and goes on", async ()
   expect(broken?.isLeft() && broken.value).toBeInstanceOf(ProfileUnexpectedFailure);
   expect(fixed?.isRight() && (fixed.value as ProfileEntity[])[0]?.userOverride?.version).toBe(1);
   expect(renamed?.isRight() && (renamed.value as ProfileEntity[])[0]?.name).toBe("y");
+});
+
+test("watchAll gives one failure item for a row the table cannot decode, and the next change still arrives", async () => {
+  const repository = newRepository();
+  const items = firstValueFrom(repository.watchAll().pipe(skip(1), take(2), toArray()));
+  await new Promise((r) => setTimeout(r, 20));
+  await db.kysely
+    .insertInto("profile_entries")
+    .values({ id: "odd", type: "neither local nor remote", active: 1, name: "odd", last_update: "t" })
+    .execute();
+  await db.kysely.deleteFrom("profile_entries").where("id", "=", "odd").execute();
+  const [broken, after] = await items;
+  expect(broken?.isLeft() && broken.value).toBeInstanceOf(ProfileUnexpectedFailure);
+  expect(after?.isRight() && after.value).toEqual([]);
 });

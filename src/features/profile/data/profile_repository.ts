@@ -94,8 +94,8 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     });
   }
 
-  // A row that cannot be read becomes a failure item and the list goes on with the next change;
-  // an error of the watch itself ends it with a failure item.
+  // A failed read of the table, or a row that cannot be read, becomes a failure item and the
+  // list goes on with the next change.
   watchAll(
     options: { sort?: ProfilesSort; sortMode?: SortMode } = {},
   ): Observable<Either<ProfileFailure, ProfileEntity[]>> {

@@ -1,7 +1,9 @@
 import { createTheme, ThemeProvider } from "@mui/material";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { Toaster } from "sonner";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
+import { cleanupTestApps, startApp } from "../../test/support/dialog_test_app";
+import { inAppNotificationControllerProvider } from "../core/notification/in_app_notification_controller";
 import { CustomToast, CustomToastView } from "./custom_toast";
 
 const colours = { error: "rgb(176, 0, 32)", secondary: "rgb(0, 102, 51)", tertiary: "rgb(18, 52, 86)" };
@@ -76,4 +78,30 @@ test("show hands the toast to the toast host with its kind, at the bottom left",
   expect(item.dataset.type).toBe("error");
   expect(item.closest("[data-sonner-toaster]")?.getAttribute("data-y-position")).toBe("bottom");
   expect(item.closest("[data-sonner-toaster]")?.getAttribute("data-x-position")).toBe("left");
+});
+
+describe("in the app's toast host", () => {
+  afterEach(async () => {
+    await cleanupTestApps();
+  });
+
+  // A toast that is leaving, or waiting behind the visible one, is not on screen.
+  const toastsOnScreen = () =>
+    [...document.querySelectorAll("[data-sonner-toast]")]
+      .filter((t) => t.getAttribute("data-removed") !== "true" && t.getAttribute("data-visible") === "true")
+      .map((t) => t.textContent);
+
+  test("a custom toast dismisses the toasts before it, and a covered one does not come back when it ends", async () => {
+    const { container } = await startApp();
+    act(() => container.read(inAppNotificationControllerProvider).showErrorToast("core failed"));
+    await waitFor(() => expect(toastsOnScreen()).toEqual(["core failed"]));
+    act(() => CustomToast.success("Saved", 300).show());
+    await waitFor(() => expect(toastsOnScreen()).toEqual(["Saved"]));
+    await waitFor(() => expect(document.querySelectorAll("[data-sonner-toast]")).toHaveLength(0), {
+      timeout: 3000,
+    });
+    // The error toast's own 5 s have not run out; had it only been covered, it would be back.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(toastsOnScreen()).toEqual([]);
+  });
 });

@@ -25,8 +25,12 @@ export class CustomToast {
     return new CustomToast(text, "success", defaultIcons.success, duration);
   }
 
-  /** Hands the toast to the app's toast host, as a toast of the kind of its alert type. */
+  /**
+   * Hands the toast to the app's toast host, as a toast of the kind of its alert type. The toasts
+   * on screen go first: the host shows one at a time, and would bring a covered one back later.
+   */
   show(): void {
+    toast.dismiss();
     toast[this.alertType](<CustomToastView toast={this} />, {
       duration: this.duration,
       position: "bottom-left",

@@ -170,9 +170,25 @@ function multiValued(headers: Record<string, string | string[] | undefined>): Re
   const out: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value : [value];
+    out[name.toLowerCase()] = (Array.isArray(value) ? value : [value]).map(headerText);
   }
   return out;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+// undici reads header bytes as Latin-1, one character per byte, so the bytes are still there.
+// Servers send names such as a profile title as raw UTF-8: bytes that form valid UTF-8 are read
+// as such, anything else stays Latin-1 (plain ASCII reads the same either way).
+function headerText(latin1: string): string {
+  const bytes = Buffer.from(latin1, "latin1");
+  // A character beyond one byte means the text was not read byte for byte: it stays as it is.
+  if (bytes.every((b) => b < 0x80) || bytes.toString("latin1") !== latin1) return latin1;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return latin1;
+  }
 }
 
 function codes(error: unknown): string[] {

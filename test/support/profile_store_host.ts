@@ -1,0 +1,83 @@
+// A provider container whose profile store runs on a Node platform (real files and SQLite) and
+// checks configurations with a development core, for tests of the notifiers above the store:
+//
+//   const core = await startDevCoreGateway(dir);           // once per file
+//   const host = await createProfileStoreHost(core);       // per test
+//   afterEach(() => host.cleanup());
+import { firstValueFrom } from "rxjs";
+import { appInfoProvider, environmentProvider } from "../../src/core/app_info/app_info_providers";
+import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
+import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
+import {
+  profileDataSourceProvider,
+  profileParserProvider,
+  profilePathResolverProvider,
+  profileRepositoryProvider,
+} from "../../src/features/profile/data/profile_data_providers";
+import {
+  type ProfileCoreGateway,
+  type ProfileRepository,
+  ProfileRepositoryImpl,
+} from "../../src/features/profile/data/profile_repository";
+import type { ProfileEntity } from "../../src/features/profile/model/profile_entity";
+import { configOptionRepositoryProvider } from "../../src/features/settings/data/config_option_repository";
+import { type Override, ProviderContainer } from "../../src/lib/providers";
+import { platformProvider } from "../../src/platform/platform_provider";
+import { createTestPlatform, type TestPlatform } from "./platform";
+
+export interface ProfileStoreHost {
+  readonly test: TestPlatform;
+  readonly container: ProviderContainer;
+  readonly repository: ProfileRepository;
+  /** The app's working directory: "configs", "current-config.json", the log files. */
+  readonly workingDir: string;
+  /** The stored profiles, in the store's default order. */
+  profiles(): Promise<ProfileEntity[]>;
+  cleanup(): Promise<void>;
+}
+
+export async function createProfileStoreHost(
+  core: ProfileCoreGateway,
+  overrides: readonly Override[] = [],
+): Promise<ProfileStoreHost> {
+  const test = await createTestPlatform();
+  const container = new ProviderContainer({
+    overrides: [
+      environmentProvider.overrideWithValue("prod"),
+      platformProvider.overrideWithValue(test.platform),
+      profileRepositoryProvider.overrideWith(async (ref) => {
+        const repository = new ProfileRepositoryImpl({
+          profileDataSource: ref.watch(profileDataSourceProvider),
+          profilePathResolver: ref.watch(profilePathResolverProvider),
+          singbox: core,
+          configOptionRepository: ref.watch(configOptionRepositoryProvider),
+          profileParser: ref.watch(profileParserProvider),
+          files: ref.watch(platformProvider).files,
+        });
+        const init = await repository.init().run();
+        if (init.isLeft()) throw init.value;
+        return repository;
+      }),
+      ...overrides,
+    ],
+  });
+  const directories = await container.read(appDirectoriesProvider.future);
+  await container.read(sharedPreferencesProvider.future);
+  await container.read(appInfoProvider.future);
+  const repository = await container.read(profileRepositoryProvider.future);
+  return {
+    test,
+    container,
+    repository,
+    workingDir: directories.workingDir,
+    async profiles() {
+      const item = await firstValueFrom(repository.watchAll());
+      if (item.isLeft()) throw new Error(String(item.value));
+      return item.value;
+    },
+    async cleanup() {
+      container.dispose();
+      await test.cleanup();
+    },
+  };
+}

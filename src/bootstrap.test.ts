@@ -7,6 +7,8 @@ import { createTestPlatform, type TestPlatform } from "../test/support/platform"
 import { type AppBinding, lazyBootstrap } from "./bootstrap";
 import { environmentProvider } from "./core/app_info/app_info_providers";
 import { installKeyPreference } from "./core/device/device_fingerprint_repository";
+import { AppLocale } from "./core/localization/app_locale";
+import { localePreferencesProvider } from "./core/localization/locale_preferences";
 import { LoggerController } from "./core/logger/logger_controller";
 import { Logging } from "./core/logger/logging";
 import { sharedPreferencesProvider } from "./core/preferences/preferences_provider";
@@ -300,4 +302,16 @@ describe("a write that the store refuses during the migration", () => {
       });
     },
   );
+});
+
+test("a device locale that cannot be read, with none stored, starts in English with a Warning", async () => {
+  const device = Object.create(t.platform.device) as typeof t.platform.device;
+  device.locale = () => Promise.reject(new Error("no locale service"));
+  const container = await lazyBootstrap({ ...binding(), platform: { ...t.platform, device } });
+  await LoggerController.flush();
+  expect(rendered).toHaveLength(1);
+  expect(container.read(localePreferencesProvider).value).toBe(AppLocale.en);
+  expect((await appLog()).filter((l) => l.startsWith("[W] "))).toEqual([
+    expect.stringMatching(/^\[W\] LocalePreferences: .*device's locale.*English/),
+  ]);
 });

@@ -6,6 +6,7 @@ import { appLogger } from "../logger/class_loggers";
 import { PreferenceKinds } from "../preferences/preference_kind";
 import { PreferencesEntry } from "../preferences/preferences_entry";
 import { sharedPreferencesProvider } from "../preferences/preferences_provider";
+import { stackTraceOf } from "../utils/stack_trace";
 import { AppLocale } from "./app_locale";
 import { AppLocaleUtils } from "./app_locale_utils";
 
@@ -41,13 +42,23 @@ export class LocalePreferences extends AsyncNotifier<AppLocale> {
 
   async build(): Promise<AppLocale> {
     const stored = this.entry().read();
-    if (stored === null) return AppLocaleUtils.findDeviceLocale(this.ref.read(platformProvider).device);
+    if (stored === null) return this.deviceLocale();
     // The language alone stands for simplified Chinese.
     if (stored === "zh") return AppLocale.zhCn;
     const locale = AppLocale.byName(stored);
     if (locale) return locale;
     this.logger.error(`error setting locale: [${stored}]`, new UnknownLocaleError(stored));
     return AppLocale.en;
+  }
+
+  // A device that cannot tell its locale is treated as one whose locale is not supported.
+  private async deviceLocale(): Promise<AppLocale> {
+    try {
+      return await AppLocaleUtils.findDeviceLocale(this.ref.read(platformProvider).device);
+    } catch (error) {
+      this.logger.warning("the device's locale could not be read; using English", error, stackTraceOf(error));
+      return AppLocale.en;
+    }
   }
 
   /** Puts the locale in force at once, then stores it; rejects when the store refuses it. */

@@ -41,6 +41,11 @@ export const Preferences = {
   startedByUser: PreferencesNotifier.create("started_by_user", false, bool),
   dynamicNotification: PreferencesNotifier.create("dynamic_notification", true, bool),
   storeReviewedByUser: PreferencesNotifier.create("store_reviewed_by_user", false, bool),
+  disableExperimentalFeatureNotice: PreferencesNotifier.createAutoDispose(
+    "disable_experimental_feature_notice",
+    false,
+    bool,
+  ),
 };
 
 /** "debug_mode": on by default only in development. */

@@ -119,9 +119,7 @@ describe("a preference notifier", () => {
   });
 
   test("made to be released reads the store again when next used", async () => {
-    const notice = PreferencesNotifier.createAutoDispose("disable_experimental_feature_notice", false, {
-      kind: PreferenceKinds.bool,
-    });
+    const notice = Preferences.disableExperimentalFeatureNotice;
     const c = await loaded();
     const watch = c.listen(notice, () => {});
     expect(c.read(notice)).toBe(false);

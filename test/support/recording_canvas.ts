@@ -18,6 +18,7 @@ export type PathPart =
   | { readonly op: "lineTo"; readonly args: readonly number[] };
 
 export type DrawCommand =
+  | { readonly op: "clearRect"; readonly rect: readonly number[] }
   | { readonly op: "fillRect"; readonly rect: readonly number[]; readonly paint: Paint }
   | { readonly op: "fill"; readonly path: readonly PathPart[]; readonly paint: Paint }
   | {
@@ -91,6 +92,23 @@ export class RecordingCanvas {
       lineWidth: this.lineWidth,
       lineCap: this.lineCap,
     });
+  }
+
+  /** The start of a frame, when a view clears before it paints. */
+  clearRect(...rect: number[]): void {
+    this.commands.push({ op: "clearRect", rect });
+  }
+
+  setTransform(): void {}
+
+  /** The commands of each painted frame, split where the view cleared the canvas. */
+  get frames(): DrawCommand[][] {
+    const frames: DrawCommand[][] = [];
+    for (const command of this.commands) {
+      if (command.op === "clearRect") frames.push([]);
+      else frames[frames.length - 1]?.push(command);
+    }
+    return frames;
   }
 
   fillRect(...rect: number[]): void {

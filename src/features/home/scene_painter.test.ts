@@ -27,6 +27,7 @@ const isGlassRect = (rect: readonly number[]) =>
 
 /** Names the layer a drawing command belongs to by what it paints and where. */
 function layerOf(c: DrawCommand): string {
+  if (c.op === "clearRect") return "clear";
   const color = firstColor(c.paint);
   const gradient = typeof c.paint !== "string";
   if (c.op === "stroke") {

@@ -7,6 +7,7 @@ describe("the host's command line", () => {
   test("defaults", () => {
     expect(parseArguments([], env)).toEqual({
       port: 0,
+      corePorts: { foreground: 17078, background: 17079 },
       window: true,
       dataDir: "/home/u/.data/brevano",
       externalStorage: true,
@@ -23,6 +24,7 @@ describe("the host's command line", () => {
         [
           "--port",
           "8123",
+          "--core-ports=4100,4101",
           "--no-window",
           "--data-dir=/tmp/d",
           "--no-external-storage",
@@ -33,6 +35,7 @@ describe("the host's command line", () => {
       ),
     ).toEqual({
       port: 8123,
+      corePorts: { foreground: 4100, background: 4101 },
       window: false,
       dataDir: "/tmp/d",
       externalStorage: false,
@@ -47,6 +50,10 @@ describe("the host's command line", () => {
     [["--port", "80x"], /port number/],
     [["--port"], /needs a value/],
     [["--link", "https://evil.example/?token=t"], /brevano: link/],
+    [["--core-ports", "4100"], /FG,BG/],
+    [["--core-ports", "4100,4100"], /FG,BG/],
+    [["--core-ports", "4100,70000"], /FG,BG/],
+    [["--core-ports", "0,4100"], /FG,BG/],
     [["--window"], /unknown option/],
   ])("refuses %j", (argv, message) => {
     const error = (() => {

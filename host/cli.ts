@@ -1,10 +1,12 @@
 // The host's command line.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { type CorePorts, defaultCorePorts, parseCorePorts } from "../src/shared/host_channel_schema";
 import { isAppLink } from "./platform/links";
 
 export interface HostArguments {
   readonly port: number;
+  readonly corePorts: CorePorts;
   readonly window: boolean;
   readonly dataDir: string;
   readonly externalStorage: boolean;
@@ -16,6 +18,8 @@ export interface HostArguments {
 
 export const USAGE = `usage: npm start -- [options]
   --port N               serve on 127.0.0.1:N (default: a free port)
+  --core-ports FG,BG     run the foreground and background cores on 127.0.0.1:FG and :BG
+                         (default: 17078,17079)
   --no-window            open no window; print "app: <address>" to open by hand
   --data-dir DIR         the data root (default: $XDG_DATA_HOME/brevano or ~/.local/share/brevano)
   --no-external-storage  leave out the external storage directory
@@ -32,6 +36,7 @@ export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
 
 export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostArguments {
   let port = 0;
+  let corePorts = defaultCorePorts;
   let window = true;
   let dataDir = defaultDataRoot(env);
   let externalStorage = true;
@@ -56,6 +61,13 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
         port = Number(text);
         if (!/^\d+$/.test(text) || port < 1 || port > 65535)
           throw new UsageError(`--port takes a port number, not ${text}`);
+        break;
+      }
+      case "--core-ports": {
+        const text = value();
+        const parsed = parseCorePorts(text);
+        if (!parsed) throw new UsageError(`--core-ports takes two different port numbers FG,BG, not ${text}`);
+        corePorts = parsed;
         break;
       }
       case "--no-window":
@@ -84,5 +96,5 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
         throw new UsageError(`unknown option ${flag}`);
     }
   }
-  return { port, window, dataDir, externalStorage, link, locale, serial };
+  return { port, corePorts, window, dataDir, externalStorage, link, locale, serial };
 }

@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { defer, NEVER } from "rxjs";
+import { CORE_PORTS_PARAM, formatCorePorts } from "../src/shared/host_channel_schema";
 import { attachBridge } from "./bridge/server";
 import { hostChannelModules } from "./channels/modules";
 import { ChromiumWindow, findChromium } from "./chromium";
@@ -57,6 +58,7 @@ async function main(args: HostArguments): Promise<void> {
   const appWindow = new AppWindow();
   const platform = await createNodePlatform({
     dataRoot: args.dataDir,
+    corePorts: args.corePorts,
     externalStorage: args.externalStorage,
     initialLink: args.link,
     channelModules: hostChannelModules,
@@ -99,7 +101,7 @@ async function main(args: HostArguments): Promise<void> {
   process.once("SIGINT", () => void stop(0));
   process.once("SIGTERM", () => void stop(0));
 
-  const address = `${origin}/#key=${secret}`;
+  const address = `${origin}/#key=${secret}&${CORE_PORTS_PARAM}=${formatCorePorts(args.corePorts)}`;
   if (!chromium) {
     process.stdout.write(`app: ${address}\n`);
     return;

@@ -12,13 +12,11 @@ export interface BridgeContext {
   readonly session: BridgeSession;
 }
 
-/** The two ports of the tunnel core: foreground and background. */
-export const CORE_GRPC_PORTS: readonly number[] = [17078, 17079];
-
+/** gRPC reaches only the core's two ports, unless a test names others. */
 export function createBridgeHandlers(
   platform: NodePlatform,
   grpc: GrpcForwarder,
-  allowedGrpcPorts: readonly number[] = CORE_GRPC_PORTS,
+  allowedGrpcPorts: readonly number[] = coreGrpcPorts(platform),
 ): BridgeHandlers<BridgeContext> {
   const { files } = platform;
   const done = () => null;
@@ -140,4 +138,10 @@ export function createBridgeHandlers(
     "window.destroy": () => platform.window.destroy().then(done),
     "window.events": (_, { signal }) => valuesOf(platform.window.events, signal),
   };
+}
+
+/** The foreground and the background core's ports. */
+export function coreGrpcPorts(platform: NodePlatform): readonly number[] {
+  const { foreground, background } = platform.channels.corePorts;
+  return [foreground, background];
 }

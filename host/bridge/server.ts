@@ -9,7 +9,7 @@ import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from "../../src/shared/bridge/schema";
 import type { NodePlatform } from "../platform/node_platform";
 import { GrpcForwarder } from "./grpc_forward";
-import { type BridgeContext, CORE_GRPC_PORTS, createBridgeHandlers } from "./handlers";
+import { type BridgeContext, coreGrpcPorts, createBridgeHandlers } from "./handlers";
 import { buildBridgeRouter } from "./router";
 import { BridgeSession } from "./session";
 
@@ -48,7 +48,7 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const log = options.log ?? options.platform.log;
   const grpc = new GrpcForwarder();
   const router = buildBridgeRouter(
-    createBridgeHandlers(options.platform, grpc, options.allowedGrpcPorts ?? CORE_GRPC_PORTS),
+    createBridgeHandlers(options.platform, grpc, options.allowedGrpcPorts ?? coreGrpcPorts(options.platform)),
   );
   const wss = new WebSocketServer({
     noServer: true,

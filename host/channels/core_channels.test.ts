@@ -42,8 +42,7 @@ async function host(options: { fault?: (bgPort: number) => string; readyTimeoutM
   const registry = new ChannelRegistry();
   registries.push(registry);
   const cores = registerCoreChannels(registry, {
-    fgPort,
-    bgPort,
+    ports: { foreground: fgPort, background: bgPort },
     confine: (path) => confinement.resolve(path),
     env: () => ({ ...process.env, BREVANO_DEVCORE_FAULT: options.fault?.(bgPort) ?? "" }),
     log: () => {},

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { type DevCoreProcess, launchDevCore } from "../../dev/core/launch";
 import { SetupMode } from "../../src/gen/proto/qcore_pb";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { type CorePorts, defaultCorePorts } from "../../src/shared/host_channel_schema";
 import { NodeNet } from "../platform/net";
 import type { ChannelModule } from "./modules";
 import { type ChannelRegistry, type EventSink, notImplemented } from "./registry";
@@ -14,13 +15,9 @@ export const METHOD_CHANNEL = "app.brevano.vpn/method";
 export const STATUS_CHANNEL = "app.brevano.vpn/service.status";
 export const ALERTS_CHANNEL = "app.brevano.vpn/service.alerts";
 
-const FOREGROUND_PORT = 17078;
-const BACKGROUND_PORT = 17079;
-
 export interface CoreChannelsOptions {
-  /** Default 17078 and 17079; tests take free ports. */
-  readonly fgPort?: number;
-  readonly bgPort?: number;
+  /** Where the cores serve; default 17078 and 17079. */
+  readonly ports?: CorePorts;
   /** How long a core may take to serve before it counts as failed; default 10 s. */
   readonly readyTimeoutMs?: number;
   /** Resolves a directory the app names, refusing one outside the app's own directories. */
@@ -51,8 +48,7 @@ export function registerCoreChannels(
   registry: ChannelRegistry,
   options: CoreChannelsOptions = {},
 ): CoreChannels {
-  const fgPort = options.fgPort ?? FOREGROUND_PORT;
-  const bgPort = options.bgPort ?? BACKGROUND_PORT;
+  const { foreground: fgPort, background: bgPort } = options.ports ?? defaultCorePorts;
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const confine = options.confine ?? (async (path: string) => path);
@@ -250,10 +246,12 @@ function parse<T>(schema: z.ZodType<T>, args: ChannelValue, method: string): T {
   return result.data;
 }
 
-/** The host's module on the cores' own ports: directories are confined to the app's own. */
+/** The host's module on the platform's core ports: directories are confined to the app's own. */
 export const coreChannelModule: ChannelModule = async (registry, platform) => {
-  await ensureCorePortsFree([FOREGROUND_PORT, BACKGROUND_PORT]);
+  const ports = platform.channels.corePorts;
+  await ensureCorePortsFree([ports.foreground, ports.background]);
   registerCoreChannels(registry, {
+    ports,
     confine: (path) => platform.confinement.resolve(path),
     log: platform.log,
   });

@@ -2,6 +2,7 @@
 // it, and tests of app code use it directly.
 import { join } from "node:path";
 import type { Platform } from "../../src/platform/platform";
+import { type CorePorts, defaultCorePorts } from "../../src/shared/host_channel_schema";
 import type { ChannelModule } from "../channels/modules";
 import { registerPlatformChannel } from "../channels/platform_channel";
 import { ChannelRegistry } from "../channels/registry";
@@ -42,6 +43,8 @@ export interface NodePlatformOptions {
   /** How text is copied; default the desktop's clipboard tool where there is a display. */
   readonly clipboard?: ClipboardWriter | null;
   readonly window?: WindowController | null;
+  /** Where the cores serve; default 17078 and 17079. */
+  readonly corePorts?: CorePorts;
   /** Channel modules to register; default the platform channel alone. */
   readonly channelModules?: readonly ChannelModule[];
   /** Where the host's own lines go; default standard error. */
@@ -92,7 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     share: new NodeShare(confinement, log),
     clipboard: new NodeClipboard(options.clipboard, log),
     links: new NodeLinks(options.initialLink ?? null),
-    channels: new NodeHostChannels(registry),
+    channels: new NodeHostChannels(registry, options.corePorts ?? defaultCorePorts),
     window: new NodeWindow(options.window ?? null),
     haptics: new NoHaptics(),
     review: new NoReview(),

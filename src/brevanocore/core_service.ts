@@ -35,13 +35,9 @@ import {
 import { left, right, TaskEither, type Unit, unit } from "../lib/either";
 import { provider, type Ref } from "../lib/providers";
 import { platformProvider } from "../platform/platform_provider";
+import type { CorePorts } from "../shared/host_channel_schema";
 import { ConfigFileEdits } from "./config_patcher/config_file_edits";
-import {
-  type CoreClient,
-  type CoreInterface,
-  type CorePorts,
-  defaultCorePorts,
-} from "./core_interface/core_interface";
+import type { CoreClient, CoreInterface } from "./core_interface/core_interface";
 import { getCoreInterface } from "./core_interface/get_core_interface";
 import { coreRestartSignalProvider } from "./init_signal";
 import { doOnCancel, fromServerStream } from "./server_stream";
@@ -400,8 +396,10 @@ export class BrevanoCoreService {
   }
 }
 
-/** The loopback ports of the cores; tests give free ones. */
-export const corePortsProvider = provider<CorePorts>(() => defaultCorePorts, { name: "corePortsProvider" });
+/** The loopback ports of the cores: where the host runs them. */
+export const corePortsProvider = provider<CorePorts>((ref) => ref.read(platformProvider).channels.corePorts, {
+  name: "corePortsProvider",
+});
 
 /** Built once and kept for the application's life; it reads what it needs at the moment of use. */
 export const brevanoCoreServiceProvider = provider<BrevanoCoreService>(

@@ -15,7 +15,7 @@ import {
 } from "../features/connection/model/connection_failure";
 import { ConfigOptions } from "../features/settings/data/config_options";
 import { left, right, unit } from "../lib/either";
-import type { CorePorts } from "./core_interface/core_interface";
+import type { CorePorts } from "../shared/host_channel_schema";
 import { statusChannel } from "./core_interface/core_interface_mobile";
 import { brevanoCoreServiceProvider } from "./core_service";
 import { coreRestartSignalProvider } from "./init_signal";

@@ -1,4 +1,5 @@
 import type { Observable } from "rxjs";
+import type { CorePorts } from "../shared/host_channel_schema";
 
 /** Arguments and results use the standard message codec's values: null, booleans, numbers, texts, lists, maps. */
 export type ChannelValue =
@@ -17,6 +18,8 @@ export class PlatformChannelError extends Error {
 }
 
 export interface HostChannelsPort {
+  /** Where the cores that these channels run serve gRPC on the loopback address. */
+  readonly corePorts: CorePorts;
   invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
   /** The events of a named event channel; subscribing starts the channel, unsubscribing stops it. */
   events(channel: string): Observable<ChannelValue>;

@@ -1,17 +1,34 @@
-// The real host as a child process on its own data root, and the app's page in Chromium.
-import { type ChildProcess, spawn } from "node:child_process";
+// The real host as a child process on its own data root and on free core ports, so a browser
+// test never meets the cores of an app running on the same machine.
+import { type ChildProcess, type SpawnSyncReturns, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { Browser, ConsoleMessage, Page } from "playwright-core";
+import { type CorePorts, formatCorePorts } from "../../src/shared/host_channel_schema";
+import { freeCorePorts } from "../support/dev_core_helpers";
 
 const root = join(import.meta.dirname, "..", "..");
+const hostCommand = ["--import", "tsx", "host/main.ts", "--no-window"];
+/** A host that has not printed its address by then is taken for hung. */
+const startTimeoutMs = 60_000;
+
+export interface AppHostOptions {
+  /** Further options of the host's command line. */
+  readonly args?: readonly string[];
+  /** Keeps the host's own lines (its standard error) off the test's output. */
+  readonly quiet?: boolean;
+  /** Default: two free ports. */
+  readonly corePorts?: CorePorts;
+}
 
 export class AppHost {
   private constructor(
     readonly dataDir: string,
     readonly address: string,
+    readonly corePorts: CorePorts,
+    /** The host's standard error, line by line. */
+    readonly stderr: readonly string[],
     private readonly process: ChildProcess,
   ) {}
 
@@ -20,22 +37,71 @@ export class AppHost {
     return realpath(await mkdtemp(join(tmpdir(), "brevano-e2e-")));
   }
 
-  /** `quiet` drops the host's own lines (its standard error). */
-  static async start(dataDir: string, options: { readonly quiet?: boolean } = {}): Promise<AppHost> {
+  static async removeDataDir(dataDir: string): Promise<void> {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+
+  /** Starts a host and waits for its address; fails as soon as the host exits without one. */
+  static async start(dataDir: string, options: AppHostOptions = {}): Promise<AppHost> {
+    const corePorts = options.corePorts ?? (await freeCorePorts());
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", options.quiet ? "ignore" : "inherit"],
-      },
+      [
+        ...hostCommand,
+        "--data-dir",
+        dataDir,
+        "--core-ports",
+        formatCorePorts(corePorts),
+        ...(options.args ?? []),
+      ],
+      { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
-    const address = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.on("line", (line) => line.startsWith("app: ") && resolve(line.slice(5)));
-      child.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
+    const stderr: string[] = [];
+    createInterface({ input: child.stderr! }).on("line", (line) => {
+      stderr.push(line);
+      if (!options.quiet) process.stderr.write(`${line}\n`);
     });
-    return new AppHost(dataDir, address, child);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout! }).on(
+          "line",
+          (line) => line.startsWith("app: ") && resolve(line.slice(5)),
+        );
+        child.once("exit", (code, signal) =>
+          reject(new Error(`host exited with ${signal ?? code} before serving:\n${stderr.join("\n")}`)),
+        );
+        timer = setTimeout(
+          () => reject(new Error(`host printed no address in ${startTimeoutMs} ms:\n${stderr.join("\n")}`)),
+          startTimeoutMs,
+        );
+      });
+      return new AppHost(dataDir, address, corePorts, stderr, child);
+    } catch (error) {
+      await stopChild(child);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A second invocation of the host on this data root, run to its end. */
+  invokeAgain(args: readonly string[]): SpawnSyncReturns<string> {
+    return spawnSync(process.execPath, [...hostCommand, "--data-dir", this.dataDir, ...args], {
+      cwd: root,
+      encoding: "utf8",
+      // Were the hand-off to fail, the second host would run on and block this worker for good.
+      timeout: startTimeoutMs,
+    });
+  }
+
+  get origin(): string {
+    return new URL(this.address).origin;
+  }
+
+  /** The launch's key, from the address's fragment. */
+  get secret(): string {
+    return new URLSearchParams(new URL(this.address).hash.slice(1)).get("key") ?? "";
   }
 
   /** The app's working directory: its own directory on external storage. */
@@ -51,44 +117,17 @@ export class AppHost {
     return readFile(join(this.workingDir, name), "utf8");
   }
 
-  async stop(): Promise<void> {
-    if (this.process.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.process.once("exit", resolve));
-    this.process.kill("SIGTERM");
-    await exited;
-  }
-
-  static async removeDataDir(dataDir: string): Promise<void> {
-    await rm(dataDir, { recursive: true, force: true });
+  /** Stops the host; a host that already died is left as it is. */
+  stop(): Promise<void> {
+    return stopChild(this.process);
   }
 }
 
-/** The app's page: what the user sees while it starts, and what it prints on the console. */
-export class AppPage {
-  readonly console: string[] = [];
-
-  private constructor(readonly page: Page) {
-    page.on("console", (message: ConsoleMessage) => this.console.push(message.text()));
-  }
-
-  static async open(browser: Browser, host: AppHost): Promise<AppPage> {
-    const page = await browser.newPage();
-    const app = new AppPage(page);
-    await page.goto(host.address);
-    return app;
-  }
-
-  get splash() {
-    return this.page.locator("#splash");
-  }
-
-  get root() {
-    return this.page.locator("main#app");
-  }
-
-  async close(): Promise<void> {
-    await this.page.close();
-  }
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
 }
 
 /** The first line of each record of a log file, without its time. */

@@ -1,62 +1,25 @@
 // The real host (host/main.ts --no-window) on a temporary data root, driven from Chromium: the
 // page connects only with the launch's secret and from the host's own origin, and every port
 // works from the page.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestGrpcServer, type TestGrpcServer } from "../support/grpc_server";
+import { AppHost } from "./app_host";
 import { launchBrowser } from "./browser";
 
-const root = join(import.meta.dirname, "..", "..");
-
-interface Host {
-  readonly address: string;
-  readonly origin: string;
-  readonly secret: string;
-  readonly dataDir: string;
-  readonly stderr: string[];
-  stop(): Promise<void>;
+/** A host on a fresh data root, with its lines kept for the test rather than printed. */
+async function startHost(args: string[] = []): Promise<AppHost> {
+  return AppHost.start(await AppHost.tempDataDir(), { args, quiet: true });
 }
 
-async function startHost(extra: string[] = []): Promise<Host> {
-  const dataDir = await mkdtemp(join(tmpdir(), "brevano-e2e-"));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir, ...extra],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const stderr: string[] = [];
-  createInterface({ input: child.stderr! }).on("line", (line) => stderr.push(line));
-  const address = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on(
-      "line",
-      (line) => line.startsWith("app: ") && resolve(line.slice(5)),
-    );
-    child.once("exit", (code) => reject(new Error(`host exited with ${code}: ${stderr.join("\n")}`)));
-  });
-  const url = new URL(address);
-  return {
-    address,
-    origin: url.origin,
-    secret: new URLSearchParams(url.hash.slice(1)).get("key") ?? "",
-    dataDir,
-    stderr,
-    async stop() {
-      // A host that died during the test gives no further exit event to wait for.
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+async function stopHost(host: AppHost | undefined): Promise<void> {
+  if (!host) return;
+  await host.stop();
+  await AppHost.removeDataDir(host.dataDir);
 }
 
 /** Every file under the data root with its content, to show a refusal changed nothing. */
@@ -96,14 +59,14 @@ afterAll(async () => {
 });
 
 describe("the page and the host", () => {
-  let host: Host;
+  let host: AppHost;
 
   beforeAll(async () => {
     host = await startHost();
   });
 
   afterAll(async () => {
-    await host?.stop();
+    await stopHost(host);
   });
 
   test("the app's page connects with the secret of its address, and again after a reload", async () => {
@@ -156,26 +119,11 @@ describe("the page and the host", () => {
   });
 });
 
-/**
- * The test server on 17078 or 17079, the only ports the host lets the page reach, whichever it
- * can take; null when another run's core holds both.
- */
-async function grpcOnCorePort(): Promise<TestGrpcServer | null> {
-  for (const port of [17078, 17079]) {
-    try {
-      return await startTestGrpcServer(port);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    }
-  }
-  return null;
-}
-
 describe("every port from the page", () => {
-  let host: Host;
+  let host: AppHost;
   let web: Server;
   let webUrl: string;
-  let grpc: TestGrpcServer | null = null;
+  let grpc: TestGrpcServer | undefined;
   let probeCode: string;
 
   beforeAll(async () => {
@@ -191,8 +139,8 @@ describe("every port from the page", () => {
     web = createServer((_, res) => res.writeHead(200, { "x-test": "yes" }).end("served"));
     await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
     webUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/x?q=1`;
-    grpc = await grpcOnCorePort();
-    if (!grpc) console.warn("gRPC from the page is not exercised: a core holds 17078 and 17079");
+    // The host lets the page reach only its core ports; nothing asks it to start a core here.
+    grpc = await startTestGrpcServer(host.corePorts.foreground);
     const output = await build({
       configFile: false,
       logLevel: "silent",
@@ -209,7 +157,7 @@ describe("every port from the page", () => {
   });
 
   afterAll(async () => {
-    await host?.stop();
+    await stopHost(host);
     web?.close();
     await grpc?.close();
   });
@@ -226,10 +174,11 @@ describe("every port from the page", () => {
         (
           window as unknown as { brevanoProbe: (o: typeof options) => Promise<Record<string, unknown>> }
         ).brevanoProbe(options),
-      { httpUrl: webUrl, grpcPort: grpc?.port ?? null },
+      { httpUrl: webUrl, grpcPort: grpc!.port },
     );
     const documents = join(host.dataDir, "documents");
     expect(result).toMatchObject({
+      corePorts: host.corePorts,
       externalStorage: null,
       fileText: "from the page ✓",
       sinkTail: "999",
@@ -256,14 +205,12 @@ describe("every port from the page", () => {
       splashKept: true,
       splashGone: true,
     });
-    if (grpc) {
-      expect(result).toMatchObject({
-        grpcUnary: "hello page",
-        grpcCancel: "ConnectError:1",
-        grpcLines: ["line 0", "line 1"],
-      });
-      await expect.poll(() => grpc?.cancelledStreams(), { timeout: 15_000 }).toBe(1);
-    }
+    expect(result).toMatchObject({
+      grpcUnary: "hello page",
+      grpcCancel: "ConnectError:1",
+      grpcLines: ["line 0", "line 1"],
+    });
+    await expect.poll(() => grpc?.cancelledStreams(), { timeout: 15_000 }).toBe(1);
     expect(await readFile(join(documents, "probe.txt"), "utf8")).toBe("from the page ✓");
     const preferences = JSON.parse(await readFile(join(host.dataDir, "support", "preferences.json"), "utf8"));
     expect(preferences.entries["page.double"]).toEqual({ kind: "double", value: 1 });
@@ -271,21 +218,7 @@ describe("every port from the page", () => {
     expect(host.stderr.some((l) => l.startsWith('share: "Probe" is ready at '))).toBe(true);
 
     // A second invocation with a link hands it to this host, which passes it to the page.
-    const second = spawnSync(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "host/main.ts",
-        "--no-window",
-        "--data-dir",
-        host.dataDir,
-        "--link",
-        "brevano://auth?token=second",
-      ],
-      // Were the hand-off to fail, the second host would run on and block this worker for good.
-      { cwd: root, encoding: "utf8", timeout: 60_000 },
-    );
+    const second = host.invokeAgain(["--link", "brevano://auth?token=second"]);
     expect(second.status).toBe(0);
     expect(second.stdout).toBe("");
     expect(

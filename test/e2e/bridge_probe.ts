@@ -4,8 +4,7 @@ import { createClient } from "@connectrpc/connect";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { Hello } from "../../src/gen/proto/hello_pb";
 import { Core, LogLevel } from "../../src/gen/proto/qcore_pb";
-import { createBridgePlatform, readPageLaunch } from "../../src/platform/bridge/bridge_platform";
-import { BridgeClient } from "../../src/platform/bridge/client";
+import { createPagePlatform } from "../../src/platform/bridge/bridge_platform";
 
 async function failure(action: () => Promise<unknown>): Promise<string> {
   try {
@@ -21,10 +20,10 @@ export async function probe(options: {
   httpUrl: string;
   grpcPort: number | null;
 }): Promise<Record<string, unknown>> {
-  const launch = readPageLaunch(location);
-  const client = new BridgeClient({ url: launch.bridgeUrl, secret: launch.secret });
-  const platform = createBridgePlatform(client, { windowAvailable: launch.windowAvailable });
+  // Built as the app's own page builds it, from the address the host printed.
+  const platform = createPagePlatform(location);
   const out: Record<string, unknown> = {};
+  out.corePorts = platform.channels.corePorts;
 
   const documents = await platform.directories.documents();
   out.externalStorage = await platform.directories.externalStorage();

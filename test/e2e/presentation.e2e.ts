@@ -1,13 +1,11 @@
 // The dialogs, toasts and themes as Chromium draws them. The gallery page is built from the app's
 // own modules and shows them in the app's shell; the real host shows the themed app itself.
 // Screenshots go to test-results/ for a look by eye.
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
@@ -15,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createNodePlatform } from "../../host/platform/node_platform";
 import { staticHandler } from "../../host/static_server";
 import { buildSettingsDefine } from "../../scripts/build_settings";
+import { AppHost } from "./app_host";
 import { launchBrowser } from "./browser";
+import { AppPage } from "./pages/app_page";
 
 const root = join(import.meta.dirname, "..", "..");
 const results = join(root, "test-results");
@@ -262,39 +262,21 @@ test("black is the dark theme on a pure black screen, switched while running", a
 });
 
 test("the app started by the host takes the stored theme and locale", async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), "brevano-e2e-theme-"));
+  const dataDir = await AppHost.tempDataDir();
   const seed = await createNodePlatform({ dataRoot: dataDir, serial: null, log: () => {} });
   await seed.preferences.set("theme_mode", { kind: "string", value: "black" });
   await seed.preferences.set("locale", { kind: "string", value: "fa" });
   await seed.dispose();
-  const host = spawn(
-    process.execPath,
-    ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const host = await AppHost.start(dataDir);
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: host.stdout! }).on(
-        "line",
-        (line) => line.startsWith("app: ") && resolve(line.slice(5)),
-      );
-      host.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
-    });
-    const page = await browser.newPage({ viewport });
-    await page.goto(address);
-    await page.locator("main#app").waitFor();
-    await expect.poll(() => backgroundOf(page, "body"), { timeout: 5000 }).toBe("rgb(0, 0, 0)");
+    const app = await AppPage.open(browser, host, { viewport });
+    await app.root.waitFor();
+    await expect.poll(() => backgroundOf(app.page, "body"), { timeout: 5000 }).toBe("rgb(0, 0, 0)");
     // Persian lays the page out right to left.
-    const html = page.locator("html");
-    expect([await html.getAttribute("dir"), await html.getAttribute("lang")]).toEqual(["rtl", "fa"]);
-    await page.close();
+    expect(await app.direction()).toEqual({ dir: "rtl", lang: "fa" });
+    await app.close();
   } finally {
-    const exited = new Promise((resolve) => host.once("exit", resolve));
-    host.kill("SIGTERM");
-    await exited;
-    await rm(dataDir, { recursive: true, force: true });
+    await host.stop();
+    await AppHost.removeDataDir(dataDir);
   }
 });

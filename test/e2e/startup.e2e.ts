@@ -2,8 +2,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { AppHost, AppPage, recordLines } from "./app_host";
+import { AppHost, recordLines } from "./app_host";
 import { launchBrowser } from "./browser";
+import { AppPage } from "./pages/app_page";
 
 let browser: Browser;
 let dataDir: string;
@@ -34,7 +35,8 @@ async function startApp(): Promise<{ app: AppPage; log: string[] }> {
 }
 
 // Emptied by the step "logs repository"; the foreground core started by "brevano-core" writes next.
-const coreLogOfThisRun = /^\S+ INFO \[CORE\] serving gRPC on 127\.0\.0\.1:17078 /;
+const coreLogOfThisRun = (host: AppHost) =>
+  new RegExp(`^\\S+ INFO \\[CORE\\] serving gRPC on 127\\.0\\.0\\.1:${host.corePorts.foreground} `);
 
 const bootstrapRecords = (log: string[]) =>
   log.filter((l) => l.includes("] bootstrap: ")).map((l) => l.replace(/\d+ms/, "Nms"));
@@ -68,7 +70,7 @@ test("a first start logs its steps in order into app.log and then shows the root
     expect.stringMatching(/\[DEBUG\] {4}\[bootstrap\] \[directories\] initialized in \d+ms$/),
   ]);
   expect(log.some((l) => l.includes("[directories]"))).toBe(false);
-  expect(await host!.readWorkingFile("box.log")).toMatch(coreLogOfThisRun);
+  expect(await host!.readWorkingFile("box.log")).toMatch(coreLogOfThisRun(host!));
 });
 
 test("an uncaught error and an unhandled rejection of the page are logged by app and end nothing", async () => {
@@ -100,7 +102,7 @@ test("a second start keeps only its own records in app.log and empties box.log",
   expect(second.log[0]).toBe("[I] bootstrap: initializing [app info]");
   const box = await host!.readWorkingFile("box.log");
   expect(box).not.toContain("the core's lines of the first run");
-  expect(box).toMatch(coreLogOfThisRun);
+  expect(box).toMatch(coreLogOfThisRun(host!));
 });
 
 test("a required step that fails leaves the splash and no root view, and logs the failure twice", async () => {

@@ -8,8 +8,6 @@
 import { type CoreChannels, registerCoreChannels } from "../../host/channels/core_channels";
 import type { ChannelModule } from "../../host/channels/modules";
 import { registerPlatformChannel } from "../../host/channels/platform_channel";
-import type { CorePorts } from "../../src/brevanocore/core_interface/core_interface";
-import { corePortsProvider } from "../../src/brevanocore/core_service";
 import { environmentProvider } from "../../src/core/app_info/app_info_providers";
 import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
 import {
@@ -19,7 +17,8 @@ import {
 import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
 import { type Override, ProviderContainer } from "../../src/lib/providers";
 import { platformProvider } from "../../src/platform/platform_provider";
-import { freePort } from "./dev_core_helpers";
+import type { CorePorts } from "../../src/shared/host_channel_schema";
+import { freeCorePorts } from "./dev_core_helpers";
 import { createTestPlatform, type TestPlatform } from "./platform";
 
 export class RecordingNotifications extends InAppNotificationController {
@@ -52,14 +51,13 @@ export interface CoreHost {
 }
 
 export async function createCoreHost(options: CoreHostOptions = {}): Promise<CoreHost> {
-  const ports: CorePorts = { foreground: await freePort(), background: await freePort() };
+  const ports: CorePorts = await freeCorePorts();
   let fault = options.fault?.(ports) ?? "";
   const coreStderr: string[] = [];
   let cores: CoreChannels | undefined;
   const coreModule: ChannelModule = (registry, platform) => {
     cores = registerCoreChannels(registry, {
-      fgPort: ports.foreground,
-      bgPort: ports.background,
+      ports,
       confine: (path) => platform.confinement.resolve(path),
       env: () => ({ ...process.env, BREVANO_DEVCORE_FAULT: fault }),
       log: () => {},
@@ -68,6 +66,7 @@ export async function createCoreHost(options: CoreHostOptions = {}): Promise<Cor
     });
   };
   const test = await createTestPlatform({
+    corePorts: ports,
     channelModules:
       options.coreChannels === false ? [registerPlatformChannel] : [registerPlatformChannel, coreModule],
   });
@@ -76,7 +75,6 @@ export async function createCoreHost(options: CoreHostOptions = {}): Promise<Cor
     overrides: [
       environmentProvider.overrideWithValue("prod"),
       platformProvider.overrideWithValue(test.platform),
-      corePortsProvider.overrideWithValue(ports),
       inAppNotificationControllerProvider.overrideWithValue(notifications),
       ...(options.overrides ?? []),
     ],

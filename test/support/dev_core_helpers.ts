@@ -1,12 +1,13 @@
 // Shared by the tests of the development core and of the host's core channels.
 import { mkdtempSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { Hello } from "../../src/gen/proto/hello_pb";
 import { Core } from "../../src/gen/proto/qcore_pb";
+import type { CorePorts } from "../../src/shared/host_channel_schema";
 
 export function coreClient(port: number) {
   return createClient(Core, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}` }));
@@ -30,6 +31,23 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
     });
   });
+}
+
+/** Two distinct ports that were free a moment ago, for the foreground and the background core. */
+export async function freeCorePorts(): Promise<CorePorts> {
+  // Both are held at once, so the system cannot hand out the same port twice.
+  const servers = [createServer(), createServer()];
+  const [foreground, background] = await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<number>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+        }),
+    ),
+  );
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return { foreground: foreground!, background: background! };
 }
 
 export function isPortOpen(port: number): Promise<boolean> {

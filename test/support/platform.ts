@@ -12,6 +12,7 @@ import {
   type NodePlatform,
   type NodePlatformOptions,
 } from "../../host/platform/node_platform";
+import { freeCorePorts } from "./dev_core_helpers";
 
 export interface TestPlatform {
   readonly platform: NodePlatform;
@@ -33,6 +34,8 @@ export async function createTestPlatform(
   const copied: string[] = [];
   const logged: string[] = [];
   const platform = await createNodePlatform({
+    // Never the cores of an app running on this machine.
+    corePorts: await freeCorePorts(),
     serial: null,
     locale: "en_US.UTF-8",
     opener: async (url) => {

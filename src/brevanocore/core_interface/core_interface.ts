@@ -11,14 +11,6 @@ import type { Core, SetupMode } from "../../gen/proto/qcore_pb";
 export type CoreClient = Client<typeof Core>;
 export type HelloClient = Client<typeof Hello>;
 
-/** The loopback ports of the two cores. */
-export interface CorePorts {
-  readonly foreground: number;
-  readonly background: number;
-}
-
-export const defaultCorePorts: CorePorts = Object.freeze({ foreground: 17078, background: 17079 });
-
 /** A field read before anything was put into it. */
 export class UnsetFieldError extends Error {
   override readonly name = "UnsetFieldError";

@@ -20,8 +20,8 @@ import { CoreStatus } from "../../core/tunnel/model/core_status";
 import { SetupMode } from "../../gen/proto/qcore_pb";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { NetPort } from "../../platform/net";
+import type { CorePorts } from "../../shared/host_channel_schema";
 import { LastStream } from "../../utils/last_stream";
-import type { CorePorts } from "./core_interface";
 import { alertsChannel, CoreInterfaceMobile, methodChannel, statusChannel } from "./core_interface_mobile";
 
 /** A host whose answers each test writes; it records every method call. */
@@ -95,10 +95,11 @@ function launchForeground(): Promise<number> {
 }
 
 function coreInterface(net: NetPort = new NodeNet()) {
-  return new CoreInterfaceMobile(
-    { channels: new NodeHostChannels(host.registry), grpc: new NodeGrpc(), net },
-    ports,
-  );
+  return new CoreInterfaceMobile({
+    channels: new NodeHostChannels(host.registry, ports),
+    grpc: new NodeGrpc(),
+    net,
+  });
 }
 
 describe("setup", () => {

@@ -9,14 +9,9 @@ import { Hello } from "../../gen/proto/hello_pb";
 import { Core, type SetupMode } from "../../gen/proto/qcore_pb";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { Platform } from "../../platform/platform";
+import type { CorePorts } from "../../shared/host_channel_schema";
 import { LastStream } from "../../utils/last_stream";
-import {
-  CoreInterface,
-  type CorePorts,
-  defaultCorePorts,
-  type HelloClient,
-  UnsetFieldError,
-} from "./core_interface";
+import { CoreInterface, type HelloClient, UnsetFieldError } from "./core_interface";
 
 export const methodChannel = "app.brevano.vpn/method";
 export const statusChannel = "app.brevano.vpn/service.status";
@@ -38,7 +33,7 @@ export class CoreInterfaceMobile extends CoreInterface {
 
   constructor(
     private readonly platform: CorePlatform,
-    readonly ports: CorePorts = defaultCorePorts,
+    readonly ports: CorePorts = platform.channels.corePorts,
   ) {
     super();
   }

@@ -1,4 +1,4 @@
-import type { CorePorts } from "./core_interface";
+import type { CorePorts } from "../../shared/host_channel_schema";
 import { CoreInterfaceMobile, type CorePlatform } from "./core_interface_mobile";
 
 /** The platform's core interface: the host runs the core, as the phone's host side does. */

@@ -3,6 +3,12 @@
 
 import { BRIDGE_PATH, type BridgeCaller } from "../../shared/bridge/schema";
 import {
+  CORE_PORTS_PARAM,
+  type CorePorts,
+  defaultCorePorts,
+  parseCorePorts,
+} from "../../shared/host_channel_schema";
+import {
   BrowserDisplayMode,
   BrowserDynamicColor,
   BrowserHaptics,
@@ -31,10 +37,16 @@ import { BridgeSqlite } from "./bridge_sqlite";
 import { BridgeClient } from "./client";
 import { BridgeGrpc } from "./grpc_transport";
 
+export interface BridgePlatformOptions {
+  readonly windowAvailable: boolean;
+  /** Where the host's cores serve; default 17078 and 17079. */
+  readonly corePorts?: CorePorts;
+}
+
 /** The ports that go through the host, over any caller (the WebSocket client or a fake). */
 export function createBridgePorts(
   bridge: BridgeCaller,
-  options: { readonly windowAvailable: boolean },
+  options: BridgePlatformOptions,
 ): Omit<Platform, "haptics" | "review" | "dynamicColor" | "displayMode" | "splash"> {
   return {
     files: new BridgeFiles(bridge),
@@ -51,16 +63,13 @@ export function createBridgePorts(
     share: new BridgeShare(bridge),
     clipboard: new BridgeClipboard(bridge),
     links: new BridgeLinks(bridge),
-    channels: new BridgeHostChannels(bridge),
+    channels: new BridgeHostChannels(bridge, options.corePorts ?? defaultCorePorts),
     window: new BridgeWindow(bridge, options.windowAvailable),
   };
 }
 
 /** The whole platform of a browser page over the given caller. */
-export function createBridgePlatform(
-  bridge: BridgeCaller,
-  options: { readonly windowAvailable: boolean },
-): Platform {
+export function createBridgePlatform(bridge: BridgeCaller, options: BridgePlatformOptions): Platform {
   const ports = createBridgePorts(bridge, options);
   return {
     ...ports,
@@ -77,11 +86,12 @@ export interface PageLaunch {
   readonly bridgeUrl: string;
   readonly secret: string;
   readonly windowAvailable: boolean;
+  readonly corePorts: CorePorts;
 }
 
 /**
- * What the host hands the page in its address: "#key=<secret>" and "&window=1" when the page
- * is the host's app window. The fragment never reaches a server or a log.
+ * What the host hands the page in its address: "#key=<secret>", "&cores=FG,BG" (its core
+ * ports, default 17078 and 17079) and "&window=1" when the page is the host's app window. The fragment never reaches a server or a log.
  */
 export function readPageLaunch(location: Pick<Location, "host" | "hash" | "protocol">): PageLaunch {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
@@ -92,6 +102,7 @@ export function readPageLaunch(location: Pick<Location, "host" | "hash" | "proto
     bridgeUrl: `${scheme}//${location.host}${BRIDGE_PATH}`,
     secret,
     windowAvailable: params.get("window") === "1",
+    corePorts: parseCorePorts(params.get(CORE_PORTS_PARAM) ?? "") ?? defaultCorePorts,
   };
 }
 
@@ -99,5 +110,8 @@ export function readPageLaunch(location: Pick<Location, "host" | "hash" | "proto
 export function createPagePlatform(location: Location = globalThis.location): Platform {
   const launch = readPageLaunch(location);
   const client = new BridgeClient({ url: launch.bridgeUrl, secret: launch.secret });
-  return createBridgePlatform(client, { windowAvailable: launch.windowAvailable });
+  return createBridgePlatform(client, {
+    windowAvailable: launch.windowAvailable,
+    corePorts: launch.corePorts,
+  });
 }

@@ -7,6 +7,7 @@ import type {
   OutputOf,
   StreamName,
 } from "../../shared/bridge/schema";
+import type { CorePorts } from "../../shared/host_channel_schema";
 import type { DeviceLocale, DevicePort, PackageInfo } from "../device";
 import type { DirectoriesPort } from "../directories";
 import type { ChannelValue, HostChannelsPort } from "../host_channels";
@@ -180,7 +181,10 @@ export class BridgeLinks implements LinksPort {
 }
 
 export class BridgeHostChannels implements HostChannelsPort {
-  constructor(private readonly bridge: BridgeCaller) {}
+  constructor(
+    private readonly bridge: BridgeCaller,
+    readonly corePorts: CorePorts,
+  ) {}
 
   invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
     return this.bridge.call("channels.invoke", { channel, method, ...(args !== undefined ? { args } : {}) });

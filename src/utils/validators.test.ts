@@ -29,6 +29,9 @@ describe("isUrl", () => {
     "https://exa mple.com",
     "vless://uuid@example.com:443",
     "",
+    // Beyond U+FFFF a character is no letter of a host name.
+    "http://😀.com",
+    "http://a.😀😀",
   ])("refuses %j", (t) => expect(isUrl(t)).toBe(false));
 });
 
@@ -59,5 +62,79 @@ describe("isUrl on long input", () => {
     walk("", 0);
     expect(differing).toEqual([]);
     expect(accepted).toBeGreaterThan(1000);
+  });
+});
+
+// The expression as first written, on code points.
+const writtenOnCodePoints =
+  /^(?:(?:https?|ftp):\/\/)(?:\S+(?::\S*)?@)?(?:(?:[0-9]{1,3}\.){3}[0-9]{1,3}|(?:(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]+-?)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/[^\s]*)?#?.*$/u;
+
+describe("isUrl on code points", () => {
+  test.each([
+    ["http://😀.com", false],
+    ["http://😀@a.com", true],
+    ["http://a.com/😀", true],
+    ["http://\ud83d.com", true],
+    ["http://a\u2028b.com", true],
+    ["http://a.com/\u2028x", false],
+    ["http://a.com\u3000x", true],
+    ["HTTP://\u212a.COM", true],
+  ])("%j: %s", (text, accepted) => {
+    expect(writtenOnCodePoints.test(text.trim().toLowerCase())).toBe(accepted);
+    expect(isUrl(text)).toBe(accepted);
+  });
+
+  test("accepts exactly what the expression accepts on generated texts", () => {
+    const prefixes = ["http://", "https://", "ftp://", "FTP://", " http://", "http:/", ""];
+    const pieces = [
+      ..."aZ1.-@:/#?_%",
+      "ab",
+      "com",
+      "255.",
+      "1.2.3.4",
+      "8080",
+      " ",
+      "\t",
+      "\n",
+      "\r",
+      "\u00a0",
+      "\u2028",
+      "\u3000",
+      "\ufeff",
+      "é",
+      "Ä",
+      "\u212a",
+      "İ",
+      "😀",
+      "\ud83d",
+      "\ude00",
+    ];
+    // A fixed seed: a difference found once is found on every run.
+    let seed = 0x2f6b1d;
+    const random = (below: number) => {
+      seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) | 0;
+      return (seed >>> 0) % below;
+    };
+    const differing: string[] = [];
+    let accepted = 0;
+    for (let round = 0; round < 100_000; round++) {
+      let text = prefixes[random(prefixes.length)] as string;
+      for (let n = random(12); n >= 0; n--) text += pieces[random(pieces.length)];
+      const expected = writtenOnCodePoints.test(text.trim().toLowerCase());
+      if (expected) accepted++;
+      if (isUrl(text) !== expected) differing.push(text);
+    }
+    expect(differing).toEqual([]);
+    expect(accepted).toBeGreaterThan(1000);
+  });
+
+  test.each([
+    ["a carriage return after a long path", `http://a.aa/${"a".repeat(1_000_000)}\rx`, false],
+    ["a host of millions of labels", `http://${"a.".repeat(4_000_000)}com`, true],
+    ["a host of millions of hyphens", `http://${"a-".repeat(4_000_000)}a.com`, true],
+    ["a long host without a top-level part", `http://${"a.".repeat(4_000_000)}a1`, false],
+    ["many user informations", `http://${"a@".repeat(1_000_000)}a.com`, true],
+  ])("%s is answered", (_, text, accepted) => {
+    expect(isUrl(text)).toBe(accepted);
   });
 });

@@ -13,7 +13,9 @@ test("a view that throws is logged once as the view layer's error and the empty 
   // React reports the caught error on the console as well; that is not the app's log.
   vi.spyOn(console, "error").mockImplementation(() => {});
   render(rootView(new ProviderContainer(), <Broken />));
-  expect(screen.getByRole("main")).toBeTruthy();
+  // The shell is on screen in place of the broken view, and empty.
+  expect(screen.getByRole("main").id).toBe("app");
+  expect(screen.getByRole("main").childElementCount).toBe(0);
   expect(logs.records).toHaveLength(1);
   expect(logs.records[0]).toMatchObject({
     loggerName: "app",

@@ -96,7 +96,7 @@ describe("useWatch", () => {
   test("renders the value and renders again only when the watched part changes", () => {
     const renders = vi.fn();
     const container = new ProviderContainer();
-    render(
+    const view = render(
       <ProviderScope container={container}>
         <NameTag renders={renders} />
       </ProviderScope>,
@@ -104,7 +104,7 @@ describe("useWatch", () => {
     act(() => container.read(profileProvider.notifier).visit());
     act(() => container.read(profileProvider.notifier).rename("Bo"));
 
-    expect(screen.getByText("Bo")).toBeTruthy();
+    expect(view.container.textContent).toBe("Bo");
     expect(renders.mock.calls).toEqual([["Ann"], ["Bo"]]);
   });
 

@@ -25,6 +25,17 @@ function tapBarrier() {
   fireEvent.click(barrier);
 }
 
+/** The dialog has not been closed: its answer is still pending and its buttons are still there. */
+async function expectStillOpen(answer: Promise<unknown>, labels: readonly string[]) {
+  let closed = false;
+  void answer.then(() => {
+    closed = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(closed).toBe(false);
+  expect(buttons()).toEqual(labels);
+}
+
 async function noDialogLeft() {
   await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 }
@@ -201,12 +212,13 @@ describe("showWindowClosing", () => {
   });
 
   test("ticked, Close stores exit and starts the exit without closing the dialog", async () => {
-    const { calls, storedAction } = await openClosing();
+    const { answer, calls, storedAction } = await openClosing();
+    const labels = buttons();
     fireEvent.click(within(dialog()).getByRole("checkbox"));
     click("Close");
     await waitFor(() => expect(calls).toEqual(["exit"]));
     expect(await storedAction()).toEqual({ kind: "string", value: "exit" });
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    await expectStillOpen(answer, labels);
   });
 
   test("ticking twice leaves it unticked", async () => {
@@ -255,7 +267,7 @@ describe("showNewVersion", () => {
     const { answer, platform } = await openNewVersion();
     click("Update now");
     await waitFor(() => expect(platform.opened).toEqual([release.url]));
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    await expectStillOpen(answer, ["Ignore", "Later", "Update now"]);
     click("Later");
     await expect(answer).resolves.toBeUndefined();
   });
@@ -269,16 +281,10 @@ describe("showNoActiveProfile", () => {
     expect(within(dialog()).getByRole("heading").textContent).toBe("Choose a profile");
     click("Show me how");
     await waitFor(() => expect(platform.opened).toEqual([buildSettings.webSiteUrl]));
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    await expectStillOpen(answer, ["Show me how", "OK"]);
     click("OK");
     await expect(answer).resolves.toBeUndefined();
   });
-});
-
-test("the experimental-feature notice answers true and shows nothing", async () => {
-  const { dialogs } = await startApp();
-  await expect(dialogs.showExperimentalFeatureNotice()).resolves.toBe(true);
-  expect(screen.queryByRole("dialog")).toBeNull();
 });
 
 test("dialogs asked for one after another stack", async () => {

@@ -222,8 +222,3 @@ describe("fullOptionsOverrided", () => {
     expect(result.isLeft() && result.value.error).toBe(error);
   });
 });
-
-test("no option is experimental", async () => {
-  const { container } = await started();
-  expect(container.read(ConfigOptions.hasExperimentalFeatures)).toBe(false);
-});

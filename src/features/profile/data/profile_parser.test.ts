@@ -323,8 +323,19 @@ describe("protocol", () => {
     ["scheme case", "AWG://x", "AWG"],
     ["no known link", '{"outbounds": []}', "Unknown"],
     ["a scheme named like an object member", "constructor://x#Not\ntoString://y", "Unknown"],
+    ["an escape cut by the line end", "vless://id@h:1#a%4\nssh://u@h", "SSH"],
+    ["a link line of megabytes", `vless://id@h:1/${"a%20".repeat(3_000_000)}#Huge`, "Huge"],
+    ["a bad escape at the end of megabytes", `vless://id@h:1/${"a".repeat(9_000_000)}%g0\nwg://k@h`, "WireGuard"],
   ])("%s", (_, text, name) => {
     expect(parser.protocol(text)).toBe(name);
+  });
+
+  test("a local import of one link line of megabytes is named by its protocol", async () => {
+    const text = `vless://id@h:443?path=${"a".repeat(9_000_000)}`;
+    const tempPath = join(platform.platform.appDirectories.documents, "id.tmp.json");
+    await platform.platform.files.writeText(tempPath, text);
+    const result = await parser.addLocal(text, "id", tempPath, null).run();
+    expect(result.isRight() && result.value.values.name).toBe("VLESS");
   });
 });
 

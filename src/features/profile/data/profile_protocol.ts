@@ -22,7 +22,6 @@ const schemeNames: ReadonlyMap<string, string> = new Map(
 );
 
 const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-const validEscapes = /^(?:[^%]|%[0-9a-fA-F]{2})*$/;
 
 interface ParsedLink {
   readonly scheme: string;
@@ -33,9 +32,22 @@ interface ParsedLink {
 /** A link with a scheme; null for a line that is none (bad escapes included). */
 function parseLink(line: string): ParsedLink | null {
   const scheme = schemePattern.exec(line)?.[1];
-  if (!scheme || !validEscapes.test(line)) return null;
+  if (!scheme || !hasValidEscapes(line)) return null;
   const hash = line.indexOf("#");
   return { scheme: scheme.toLowerCase(), fragment: hash < 0 ? null : line.slice(hash + 1) };
+}
+
+// A loop, not a pattern: an alternation under a repetition overflows the stack on a line of a
+// few megabytes, and one such line would fail the whole import.
+function hasValidEscapes(line: string): boolean {
+  for (let at = line.indexOf("%"); at >= 0; at = line.indexOf("%", at + 3)) {
+    if (!isHexDigit(line.charCodeAt(at + 1)) || !isHexDigit(line.charCodeAt(at + 2))) return false;
+  }
+  return true;
+}
+
+function isHexDigit(unit: number): boolean {
+  return (unit >= 0x30 && unit <= 0x39) || (unit >= 0x41 && unit <= 0x46) || (unit >= 0x61 && unit <= 0x66);
 }
 
 function fragmentName(fragment: string | null): string | null {

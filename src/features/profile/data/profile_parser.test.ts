@@ -325,7 +325,11 @@ describe("protocol", () => {
     ["a scheme named like an object member", "constructor://x#Not\ntoString://y", "Unknown"],
     ["an escape cut by the line end", "vless://id@h:1#a%4\nssh://u@h", "SSH"],
     ["a link line of megabytes", `vless://id@h:1/${"a%20".repeat(3_000_000)}#Huge`, "Huge"],
-    ["a bad escape at the end of megabytes", `vless://id@h:1/${"a".repeat(9_000_000)}%g0\nwg://k@h`, "WireGuard"],
+    [
+      "a bad escape at the end of megabytes",
+      `vless://id@h:1/${"a".repeat(9_000_000)}%g0\nwg://k@h`,
+      "WireGuard",
+    ],
   ])("%s", (_, text, name) => {
     expect(parser.protocol(text)).toBe(name);
   });

@@ -1,3 +1,4 @@
+import type { ServiceAddressOverrides } from "../shared/service_addresses";
 import type { DevicePort } from "./device";
 import type {
   DisplayModePort,
@@ -43,4 +44,6 @@ export interface Platform {
   readonly dynamicColor: DynamicColorPort;
   readonly displayMode: DisplayModePort;
   readonly splash: SplashPort;
+  /** Service addresses the host was told to use in place of the build's (development). */
+  readonly serviceAddressOverrides?: ServiceAddressOverrides;
 }

@@ -394,6 +394,42 @@ describe("listen", () => {
       expect.any(String),
     );
   });
+
+  test("a change made while listeners are told reaches every listener after it, in order", () => {
+    const counter = notifierProvider(() => new Counter(), { name: "counter" });
+    const container = new ProviderContainer();
+    const notifier = container.read(counter.notifier);
+    const heard: Record<string, [number | undefined, number][]> = { first: [], second: [] };
+    container.listen(counter, (previous, next) => {
+      heard.first!.push([previous, next]);
+      if (next === 1) notifier.set(10);
+    });
+    container.listen(counter, (previous, next) => heard.second!.push([previous, next]));
+    notifier.set(1);
+    const told = [
+      [0, 1],
+      [1, 10],
+    ];
+    expect(heard).toEqual({ first: told, second: told });
+    expect(container.read(counter)).toBe(10);
+  });
+
+  test("a change of another provider made by a listener is told once the first change was told to all", () => {
+    const a = notifierProvider(() => new Counter(), { name: "a" });
+    const b = notifierProvider(() => new Counter(), { name: "b" });
+    const container = new ProviderContainer();
+    const order: string[] = [];
+    container.listen(a, (_, next) => {
+      order.push(`first hears a=${next}`);
+      container.read(b.notifier).set(next * 2);
+      // The state is set at once; only its news waits.
+      order.push(`b reads ${container.read(b)}`);
+    });
+    container.listen(a, (_, next) => order.push(`second hears a=${next}`));
+    container.listen(b, (_, next) => order.push(`b's listener hears b=${next}`));
+    container.read(a.notifier).set(3);
+    expect(order).toEqual(["first hears a=3", "b reads 6", "second hears a=3", "b's listener hears b=6"]);
+  });
 });
 
 describe("failures", () => {

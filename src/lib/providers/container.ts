@@ -622,9 +622,12 @@ class ProviderElement {
     this.state = next;
     const futureChanged = this.isAsync && this.updateFuture(next);
     if (previous === undefined || !this.isNews(previous, next)) return;
-    for (const subscription of [...this.subscribers]) {
-      this.container._guard(() => subscription.changed(previous, next, futureChanged));
-    }
+    const subscribers = [...this.subscribers];
+    this.container._tell(() => {
+      for (const subscription of subscribers) {
+        this.container._guard(() => subscription.changed(previous, next, futureChanged));
+      }
+    });
   }
 
   private isNews(previous: ElementState, next: ElementState): boolean {
@@ -667,6 +670,9 @@ export class ProviderContainer {
   private readonly onError: ErrorHandler | undefined;
   private flushQueued = false;
   private disposed = false;
+  /** News of changes made while earlier news is being told, in the order they were made. */
+  private readonly news: (() => void)[] = [];
+  private telling = false;
 
   constructor(options: ProviderContainerOptions = {}) {
     for (const override of options.overrides ?? []) {
@@ -808,6 +814,22 @@ export class ProviderContainer {
   _forget(element: ProviderElement): void {
     if (this.elements.get(element.provider) === element) this.elements.delete(element.provider);
     this.dirty.delete(element);
+  }
+
+  /**
+   * Tells a change now, or, when it was made while listeners are being told of another (by one
+   * of them), right after that: so every listener hears every change in order, and its last
+   * news is the current state.
+   */
+  _tell(notify: () => void): void {
+    this.news.push(notify);
+    if (this.telling) return;
+    this.telling = true;
+    try {
+      for (let next = this.news.shift(); next !== undefined; next = this.news.shift()) next();
+    } finally {
+      this.telling = false;
+    }
   }
 
   _guard(action: () => void): void {

@@ -53,10 +53,37 @@ export function dateTimeToSql(value: Date, zone: "local" | "utc" = "local"): str
 // Taken from the wall time, not getTimezoneOffset(): that rounds an offset with seconds (local
 // mean time of old dates) to whole minutes, and the text would then name another instant.
 function localOffsetMs(value: Date): number {
+  const wall = wallTimeAsUtcMs(
+    value.getFullYear(),
+    value.getMonth(),
+    value.getDate(),
+    value.getHours(),
+    value.getMinutes(),
+    value.getSeconds(),
+    value.getMilliseconds(),
+  );
+  return wall - value.getTime();
+}
+
+const fourHundredYearsMs = 146_097 * 86_400_000;
+
+// The wall time read as UTC. Near the ends of the date range (an expiry of "never") the wall
+// time of a zone lies past them, where a Date is NaN; 400 years nearer the epoch (a whole number
+// of days, the same calendar) it is not, and the figure is shifted back afterwards.
+function wallTimeAsUtcMs(
+  year: number,
+  month: number,
+  day: number,
+  h: number,
+  m: number,
+  s: number,
+  ms: number,
+) {
+  const shift = year > 0 ? -400 : 400;
   const wall = new Date(0);
-  wall.setUTCFullYear(value.getFullYear(), value.getMonth(), value.getDate());
-  wall.setUTCHours(value.getHours(), value.getMinutes(), value.getSeconds(), value.getMilliseconds());
-  return wall.getTime() - value.getTime();
+  wall.setUTCFullYear(year + shift, month, day);
+  wall.setUTCHours(h, m, s, ms);
+  return wall.getTime() - (shift / 400) * fourHundredYearsMs;
 }
 
 const endsInOffset = / ?[+-]\d{2}(?::?\d{2})?$/;
@@ -93,10 +120,8 @@ export function dateTimeFromSql(text: string): Date {
     result.setFullYear(Number(year), fields[0], fields[1]);
     result.setHours(fields[2], fields[3], fields[4], fields[5]);
   } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(Number(year), fields[0], fields[1]);
-    utc.setUTCHours(fields[2], fields[3], fields[4], fields[5]);
-    result = new Date(utc.getTime() - offsetMinutesOf(zoneText) * 60_000);
+    const utc = wallTimeAsUtcMs(Number(year), ...fields);
+    result = new Date(utc - offsetMinutesOf(zoneText) * 60_000);
   }
   if (Number.isNaN(result.getTime())) throw new RangeError(`Invalid date format ${text}`);
   return result;

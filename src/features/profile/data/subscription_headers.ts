@@ -113,10 +113,21 @@ export function parseSubscriptionInfo(text: string): SubscriptionInfo | null {
     upload,
     download,
     total,
-    expire: new Date(expire * 1000),
+    expire: dateOfEpochSeconds(expire),
     webPageUrl: null,
     supportUrl: null,
   });
+}
+
+// The range of a date-time: 100,000,000 days either side of the epoch.
+const lastDateMs = 8.64e15;
+
+/**
+ * Servers write "never" as the largest 64-bit number, far past the last date a date-time holds:
+ * such an expiry is that last date (and one before the first date is the first).
+ */
+function dateOfEpochSeconds(seconds: number): Date {
+  return new Date(Math.min(Math.max(seconds * 1000, -lastDateMs), lastDateMs));
 }
 
 /** An integer, or a real number truncated to one; null for anything else. */

@@ -9,6 +9,11 @@ test.each([
   ["8J+RjQ==", "👍"],
   ["8J-RjQ", "👍"],
   ["", ""],
+  // Bodies of subscription servers: a final line break, blanks around, lines wrapped with CRLF.
+  ["aGVsbG8gd29ybGQ=\n", "hello world"],
+  [" \taGVsbG8gd29ybGQ=\r\n\r\n", "hello world"],
+  ["aGVsbG8g\r\nd29y\r\nbGQ=\r\n", "hello world"],
+  ["aGVsbG8g\nd29ybGQ", "hello world"],
 ])("decodes %j", (encoded, text) => expect(safeDecodeBase64(encoded)).toBe(text));
 
 test.each([
@@ -20,4 +25,10 @@ test.each([
   // Valid Base64 whose bytes are not UTF-8.
   ["/w=="],
   ["test"],
+  ["   "],
+  ["\r\n"],
+  // Blanks inside a line are no line wrap.
+  ["aGVs bG8g\nd29ybGQ=\n"],
+  ["aGVsbG8=\naGVsbG8=\n"],
+  ["vless://id@host:443#a\nvless://id@host:443#b\n"],
 ])("leaves %j unchanged", (text) => expect(safeDecodeBase64(text)).toBe(text));

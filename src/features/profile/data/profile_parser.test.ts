@@ -30,6 +30,8 @@ afterEach(async () => {
 });
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+/** As many servers send a Base64 body: lines of 76 characters ending in CRLF. */
+const wrapped = (base64: string) => `${base64.match(/.{1,76}/g)?.join("\r\n")}\r\n`;
 
 function remote(
   headers: HeaderMap,
@@ -101,6 +103,26 @@ describe("headers from the body and the response", () => {
       b64("//Profile-Title : Encoded \n#support-url: https://help.example.com"),
       null,
       { "profile-title": "Encoded", "support-url": "https://help.example.com" },
+    ],
+    [
+      "a Base64 body ending in a line break",
+      `${b64("#profile-title: Encoded\n#profile-update-interval: 12\nvless://x")}\n`,
+      null,
+      { "profile-title": "Encoded", "profile-update-interval": "12" },
+    ],
+    [
+      "a Base64 body wrapped at 76 characters with CRLF",
+      wrapped(
+        b64(`#profile-title: Wrapped\n#profile-update-interval: 6\n${"vless://id@host:443#x\n".repeat(8)}`),
+      ),
+      null,
+      { "profile-title": "Wrapped", "profile-update-interval": "6" },
+    ],
+    [
+      "a plain link list is not decoded",
+      "#profile-title: Plain\r\nvless://id@host:443#a\r\ntrojan://p@host:443#b\r\n",
+      null,
+      { "profile-title": "Plain" },
     ],
     [
       "a later line overwrites, other keys are dropped",

@@ -155,6 +155,20 @@ describe("addRemote", () => {
     },
   );
 
+  test.each([
+    ["ending in a line break", (base64: string) => `${base64}\n`],
+    [
+      "wrapped at 76 characters with CRLF",
+      (base64: string) => `${base64.match(/.{1,76}/g)?.join("\r\n")}\r\n`,
+    ],
+  ])("a Base64 body %s gives the title and interval of its comments", async (_, form) => {
+    const text = `#profile-title: Encoded\n#profile-update-interval: 12\n${"vless://a@b:1#x\n".repeat(10)}`;
+    routes.set("/s", { body: form(Buffer.from(text).toString("base64")) });
+    const result = await newParser().addRemote("id", tempPath(), `${origin}/s`, null).run();
+    const entry = result.value as ProfileEntriesCompanion;
+    expect([entry.values.name, entry.values.updateInterval]).toEqual(["Encoded", 12 * 3_600_000]);
+  });
+
   test("a failed download is an unexpected failure carrying the error", async () => {
     const result = await newParser().addRemote("id", tempPath(), `${origin}/missing`, null).run();
     expect(result.isLeft() && result.value).toBeInstanceOf(ProfileUnexpectedFailure);

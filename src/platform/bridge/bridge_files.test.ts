@@ -1,4 +1,4 @@
-import { expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { BridgeCaller } from "../../shared/bridge/schema";
 import { FileSystemError } from "../files";
 import { BridgeFileSink } from "./bridge_files";
@@ -18,4 +18,41 @@ test("a sink whose write failed still closes its file on the host, and close rep
   sink.write("a line\n");
   await expect(sink.close()).rejects.toThrow("no space left");
   expect(calls).toEqual(["files.openSink", "files.sinkWrite", "files.sinkClose"]);
+});
+
+describe("when the page goes away", () => {
+  /** A host whose first write stays on its way until released, as a batch does on a busy bridge. */
+  function slowHost() {
+    const calls: string[] = [];
+    let release: () => void = () => undefined;
+    const host = {
+      async call(name: string, input: { text?: string }) {
+        calls.push(input.text === undefined ? name : `${name} ${JSON.stringify(input.text)}`);
+        if (name === "files.openSink") return { sink: 7 };
+        if (name === "files.sinkWrite" && calls.filter((c) => c.startsWith("files.sinkWrite")).length === 1)
+          await new Promise<void>((resolve) => (release = resolve));
+        return null;
+      },
+      subscribe: () => () => undefined,
+    } as unknown as BridgeCaller;
+    return { host, calls, release: () => release() };
+  }
+
+  test("lines queued behind a batch on its way are sent at pagehide, and later lines at once", async () => {
+    const { host, calls, release } = slowHost();
+    const page = new EventTarget();
+    const sink = new BridgeFileSink(host, "/data/app.log", "truncate", page);
+    sink.write("first\n");
+    await vi.waitFor(() => expect(calls).toContain('files.sinkWrite "first\\n"'));
+    sink.write("an error just before leaving\n");
+    page.dispatchEvent(new Event("pagehide"));
+    // Sent in the same turn: the page may not get another.
+    expect(calls.slice(-2)).toEqual(['files.sinkWrite "an error just before leaving\\n"', "files.sinkFlush"]);
+    sink.write("logged while leaving\n");
+    expect(calls.slice(-2)).toEqual(['files.sinkWrite "logged while leaving\\n"', "files.sinkFlush"]);
+    release();
+    await sink.flush();
+    // Nothing is sent twice.
+    expect(calls.filter((c) => c.startsWith("files.sinkWrite"))).toHaveLength(3);
+  });
 });

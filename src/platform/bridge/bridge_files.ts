@@ -2,7 +2,11 @@ import type { BridgeCaller } from "../../shared/bridge/schema";
 import { type DirEntry, type FileSink, type FileStat, FileSystemError, type FilesPort } from "../files";
 
 export class BridgeFiles implements FilesPort {
-  constructor(private readonly bridge: BridgeCaller) {}
+  constructor(
+    private readonly bridge: BridgeCaller,
+    /** The page whose "pagehide" sends the sinks' queued lines; none outside a browser. */
+    private readonly page: EventTarget | null = typeof window === "undefined" ? null : window,
+  ) {}
 
   readText(path: string): Promise<string> {
     return this.bridge.call("files.readText", { path });
@@ -57,39 +61,53 @@ export class BridgeFiles implements FilesPort {
   }
 
   openSink(path: string, mode: "truncate" | "append"): FileSink {
-    return new BridgeFileSink(this.bridge, path, mode);
+    return new BridgeFileSink(this.bridge, path, mode, this.page);
   }
 }
 
 /**
  * Lines written while a batch is on its way are sent together as the next batch, so a burst
  * of log lines costs a few round trips, not one each; one batch at a time keeps their order.
+ * Once the page is going ("pagehide"), waiting for an answer would lose the lines: what is
+ * queued, and every later line, is sent at once (the bridge delivers calls in order).
  */
 export class BridgeFileSink implements FileSink {
   private readonly opened: Promise<number>;
+  private sinkId: number | undefined;
   private queued: string[] = [];
   private sending: Promise<void> = Promise.resolve();
   private scheduled = false;
   private closed = false;
+  private leaving = false;
   private failure: Error | null = null;
+  private readonly onPageHide = () => {
+    this.leaving = true;
+    this.sendNow();
+  };
 
   constructor(
     private readonly bridge: BridgeCaller,
     private readonly path: string,
     mode: "truncate" | "append",
+    private readonly page: EventTarget | null = null,
   ) {
-    this.opened = bridge.call("files.openSink", { path, mode }).then((r) => r.sink);
+    this.opened = bridge.call("files.openSink", { path, mode }).then((r) => {
+      this.sinkId = r.sink;
+      return r.sink;
+    });
     this.sending = this.opened.then(
       () => undefined,
       (error: unknown) => {
         this.failure = error as Error;
       },
     );
+    page?.addEventListener("pagehide", this.onPageHide);
   }
 
   write(text: string): void {
     if (this.closed) throw new FileSystemError("OTHER", this.path, `the sink is closed: ${this.path}`);
     this.queued.push(text);
+    if (this.leaving && this.sinkId !== undefined) return this.sendNow();
     if (this.scheduled) return;
     this.scheduled = true;
     this.sending = this.sending.then(() => this.send());
@@ -105,6 +123,7 @@ export class BridgeFileSink implements FileSink {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.page?.removeEventListener("pagehide", this.onPageHide);
     await this.sending;
     const sink = await this.opened.catch(() => null);
     try {
@@ -113,6 +132,19 @@ export class BridgeFileSink implements FileSink {
       this.failure ??= error as Error;
     }
     if (this.failure) throw this.failure;
+  }
+
+  // Beside a batch that may still be on its way; a sink still opening has nothing to send to yet.
+  private sendNow(): void {
+    const sink = this.sinkId;
+    if (sink === undefined || this.failure || this.queued.length === 0) return;
+    const text = this.queued.join("");
+    this.queued = [];
+    const failed = (error: unknown) => {
+      this.failure ??= error as Error;
+    };
+    void this.bridge.call("files.sinkWrite", { sink, text }).catch(failed);
+    void this.bridge.call("files.sinkFlush", { sink }).catch(failed);
   }
 
   private async send(): Promise<void> {

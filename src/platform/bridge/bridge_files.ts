@@ -107,7 +107,10 @@ export class BridgeFileSink implements FileSink {
   write(text: string): void {
     if (this.closed) throw new FileSystemError("OTHER", this.path, `the sink is closed: ${this.path}`);
     this.queued.push(text);
-    if (this.leaving && this.sinkId !== undefined) return this.sendNow();
+    if (this.leaving && this.sinkId !== undefined) {
+      this.sendNow();
+      return;
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     this.sending = this.sending.then(() => this.send());

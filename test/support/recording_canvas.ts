@@ -31,8 +31,9 @@ export type DrawCommand =
 
 export class RecordingCanvas {
   readonly commands: DrawCommand[] = [];
-  fillStyle: Paint = "#000";
-  strokeStyle: Paint = "#000";
+  // Only this canvas's own gradients are ever assigned, so a paint is a colour or a recorded gradient.
+  fillStyle: string | CanvasGradient | CanvasPattern = "#000";
+  strokeStyle: string | CanvasGradient | CanvasPattern = "#000";
   lineWidth = 1;
   lineCap: CanvasLineCap = "butt";
   private path: PathPart[] = [];
@@ -64,12 +65,12 @@ export class RecordingCanvas {
     this.path.push({ op: "roundRect", args: [x, y, w, h], radii });
   }
 
-  arc(...args: number[]): void {
-    this.path.push({ op: "arc", args });
+  arc(x: number, y: number, radius: number, start: number, end: number): void {
+    this.path.push({ op: "arc", args: [x, y, radius, start, end] });
   }
 
-  ellipse(...args: number[]): void {
-    this.path.push({ op: "ellipse", args });
+  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number): void {
+    this.path.push({ op: "ellipse", args: [x, y, rx, ry, rotation, start, end] });
   }
 
   moveTo(...args: number[]): void {
@@ -81,14 +82,14 @@ export class RecordingCanvas {
   }
 
   fill(): void {
-    this.commands.push({ op: "fill", path: [...this.path], paint: this.fillStyle });
+    this.commands.push({ op: "fill", path: [...this.path], paint: this.fillStyle as Paint });
   }
 
   stroke(): void {
     this.commands.push({
       op: "stroke",
       path: [...this.path],
-      paint: this.strokeStyle,
+      paint: this.strokeStyle as Paint,
       lineWidth: this.lineWidth,
       lineCap: this.lineCap,
     });
@@ -112,7 +113,7 @@ export class RecordingCanvas {
   }
 
   fillRect(...rect: number[]): void {
-    this.commands.push({ op: "fillRect", rect, paint: this.fillStyle });
+    this.commands.push({ op: "fillRect", rect, paint: this.fillStyle as Paint });
   }
 
   private gradient(kind: RecordedGradient["kind"], args: number[]): RecordedGradient & CanvasGradient {

@@ -160,9 +160,9 @@ describe("the weather", () => {
       glass.top + 0.1 * glass.height,
       9,
     );
-    expect(paint(WindowState.error, 0.05, [drop]).find((c) => layerOf(c) === "rain")?.paint).toBe(
-      "rgba(183, 212, 240, 0.35)",
-    );
+    expect(paint(WindowState.error, 0.05, [drop]).find((c) => layerOf(c) === "rain")).toMatchObject({
+      paint: "rgba(183, 212, 240, 0.35)",
+    });
   });
 
   test("the cloud crosses the glass over one cycle; the fog banks drift apart", () => {

@@ -1,0 +1,136 @@
+// The main screen: an app bar with the logo, the name and the version, and the connection button
+// over a faint map of the world.
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import worldMapUrl from "../../assets/images/world_map.png";
+import { appInfoProvider } from "../../core/app_info/app_info_providers";
+import { translationsProvider } from "../../core/localization/translations_provider";
+import { Assets } from "../../gen/assets.gen";
+import { useWatch } from "../../lib/providers/react";
+import { ConnectionButton } from "./connection_button";
+
+export function AppVersionLabel() {
+  const theme = useTheme();
+  const t = useWatch(translationsProvider).value;
+  const version = useWatch(appInfoProvider).value?.presentVersion ?? "";
+  if (version.trim() === "") return null;
+  const roles = theme.colorRoles;
+  return (
+    <Box
+      component="span"
+      dir="ltr"
+      role="note"
+      aria-label={t?.common.version}
+      sx={{
+        display: "inline-block",
+        verticalAlign: "middle",
+        borderRadius: "4px",
+        px: "4px",
+        py: "1px",
+        bgcolor: roles.secondaryContainer || roles.secondary,
+        color: roles.onSecondaryContainer || roles.onSecondary,
+        fontSize: 12,
+        lineHeight: "16px",
+        letterSpacing: "0.4px",
+        fontWeight: 400,
+      }}
+    >
+      {version}
+    </Box>
+  );
+}
+
+/** The map, tinted: a faint white in a dark theme, grey in a light one. */
+function WorldMapBackground() {
+  const dark = useTheme().palette.mode === "dark";
+  const mask = `url("${worldMapUrl}")`;
+  return (
+    <Box
+      aria-hidden="true"
+      data-testid="world-map"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        pointerEvents: "none",
+        opacity: 0.09,
+        bgcolor: dark ? "rgba(255, 255, 255, 0.15)" : "#9E9E9E",
+        maskImage: mask,
+        WebkitMaskImage: mask,
+        maskSize: "cover",
+        WebkitMaskSize: "cover",
+        maskPosition: "center",
+        WebkitMaskPosition: "center",
+        maskRepeat: "no-repeat",
+        WebkitMaskRepeat: "no-repeat",
+      }}
+    />
+  );
+}
+
+export function HomePage() {
+  return (
+    <HomeScaffold>
+      <ConnectionButton />
+    </HomeScaffold>
+  );
+}
+
+/** The home screen's frame: its app bar and the map, with the given control in the middle. */
+export function HomeScaffold({ children }: { readonly children: ReactNode }) {
+  const theme = useTheme();
+  const t = useWatch(translationsProvider).value;
+  const roles = theme.colorRoles;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
+      <Box
+        component="header"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          height: 64,
+          flexShrink: 0,
+          px: 2,
+          gap: 1,
+          bgcolor: roles.surface,
+          color: roles.onSurface,
+        }}
+      >
+        {Assets.images.logo.svg({ height: 24, width: 24 })}
+        <Box
+          component="h1"
+          sx={{ m: 0, flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400, whiteSpace: "nowrap" }}
+        >
+          {t?.common.appTitle} <AppVersionLabel />
+        </Box>
+        <Box sx={{ width: 8 }} />
+      </Box>
+      <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <WorldMapBackground />
+        <Box
+          sx={{
+            position: "relative",
+            height: "100%",
+            maxWidth: 600,
+            mx: "auto",
+            overflowY: "scroll",
+            scrollbarWidth: "none",
+          }}
+        >
+          <Box
+            sx={{
+              minHeight: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              py: 3,
+              boxSizing: "border-box",
+            }}
+          >
+            {children}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

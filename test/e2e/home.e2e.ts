@@ -1,0 +1,162 @@
+// The home screen as Chromium draws it, in each connection state, theme, size and direction. The
+// gallery page is built from the app's own modules; screenshots go to test-results/ for a look by eye.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { staticHandler } from "../../host/static_server";
+import { buildSettingsDefine } from "../../scripts/build_settings";
+import { launchBrowser } from "./browser";
+
+const root = join(import.meta.dirname, "..", "..");
+const results = join(root, "test-results");
+const desktop = { width: 868, height: 668 };
+const phone = { width: 400, height: 860 };
+
+let browser: Browser;
+let galleryDir: string;
+let gallery: Server;
+let galleryAddress: string;
+
+beforeAll(async () => {
+  galleryDir = await mkdtemp(join(tmpdir(), "brevano-home-gallery-"));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, "home_gallery"),
+    plugins: [react()],
+    define: buildSettingsDefine(process.env),
+    logLevel: "error",
+    build: { outDir: galleryDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const handle = staticHandler(galleryDir);
+  gallery = createServer(
+    (request, response) => void handle(request, response).catch(() => response.destroy()),
+  );
+  await new Promise<void>((resolve) => gallery.listen(0, "127.0.0.1", resolve));
+  galleryAddress = `http://127.0.0.1:${(gallery.address() as AddressInfo).port}/`;
+  await mkdir(results, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => gallery?.close(resolve));
+  if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
+});
+
+/** The home screen of the gallery, one state, ready and past its entrance. */
+class HomeScreen {
+  private constructor(readonly page: Page) {}
+
+  static async open(state: string, theme: string, locale = "en", size = desktop): Promise<HomeScreen> {
+    const page = await browser.newPage({ viewport: size });
+    await page.goto(`${galleryAddress}?state=${state}&theme=${theme}&locale=${locale}`);
+    await page.waitForSelector("body[data-ready='true'], body[data-failed]");
+    const failed = await page.evaluate(() => document.body.dataset.failed);
+    expect(failed).toBeUndefined();
+    await page.locator("canvas").waitFor();
+    await page.waitForTimeout(400);
+    return new HomeScreen(page);
+  }
+
+  get window() {
+    return this.page.locator("[role='button'][data-window-state]");
+  }
+
+  text(testId: string) {
+    return this.page.getByTestId(testId).textContent();
+  }
+
+  /** The colour of the scene's canvas at a point of the glass, as [r, g, b]. */
+  glassColor(): Promise<number[]> {
+    return this.page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext("2d")!;
+      const scale = canvas.width / 220;
+      // Left of the centre, below the cloud and the sun, away from the mullions.
+      const [r, g, b] = context.getImageData(Math.round(60 * scale), Math.round(40 * scale), 1, 1).data;
+      return [r!, g!, b!];
+    });
+  }
+
+  sceneSnapshot(): Promise<string> {
+    return this.page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: join(results, `home-${name}.png`) });
+  }
+}
+
+describe.each(["light", "dark"])("the %s theme", (theme) => {
+  test.each([
+    ["disconnected", "За окном дождливо", "Нажмите, чтобы подключиться", false],
+    ["connecting", "Тучи расходятся…", " ", true],
+    ["loading", "Тучи расходятся…", " ", true],
+    ["connected", "Ясно. Свежий воздух", "Защищённое соединение", false],
+    ["connectedSecure", "Ясно. Свежий воздух", "Защищённое соединение", false],
+    ["error", "Ставни заклинило", "Нажмите, чтобы попробовать снова", false],
+  ])("%s", async (state, title, hint, disabled) => {
+    const home = await HomeScreen.open(state, theme);
+    expect(await home.text("window-title")).toBe(title);
+    expect(await home.text("window-hint")).toBe(hint);
+    expect(await home.window.getAttribute("aria-disabled")).toBe(String(disabled));
+    expect(await home.window.getAttribute("aria-label")).toBe(title);
+    expect(await home.page.getByText("Защищённый канал").count()).toBe(state === "connectedSecure" ? 1 : 0);
+    const header = home.page.locator("header");
+    expect(await header.textContent()).toContain("Brevano");
+    expect(await header.getByText("1.4.2").count()).toBe(1);
+    await home.screenshot(`${state}-${theme}`);
+    await home.page.close();
+  });
+});
+
+test.each([
+  ["disconnected", [42, 47, 56], [75, 82, 94]],
+  ["connected", [31, 79, 168], [135, 183, 242]],
+])("the glass of %s shows its own sky", async (state, top, bottom) => {
+  const home = await HomeScreen.open(state, "dark");
+  const [r, g, b] = await home.glassColor();
+  // Somewhere between the gradient's top and bottom colours, lifted a little by the glare.
+  for (const [i, value] of [r!, g!, b!].entries()) {
+    expect(value).toBeGreaterThanOrEqual(top[i]! - 2);
+    expect(value).toBeLessThanOrEqual(bottom[i]! + 40);
+  }
+  await home.page.close();
+});
+
+test("the scene moves from frame to frame", async () => {
+  const home = await HomeScreen.open("disconnected", "light");
+  const first = await home.sceneSnapshot();
+  await home.page.waitForTimeout(300);
+  expect(await home.sceneSnapshot()).not.toBe(first);
+  await home.page.close();
+});
+
+describe.each([
+  ["en", "ltr"],
+  ["ar", "rtl"],
+])("in %s", (locale, direction) => {
+  test.each([
+    ["desktop", desktop],
+    ["phone", phone],
+  ])("on a %s the window sits in the middle", async (sizeName, size) => {
+    for (const [state, theme] of [
+      ["disconnected", "light"],
+      ["connected", "dark"],
+    ] as const) {
+      const home = await HomeScreen.open(state, theme, locale, size);
+      expect(await home.page.evaluate(() => document.documentElement.dir)).toBe(direction);
+      const box = (await home.window.boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
+      expect(box.y).toBeGreaterThan(64);
+      expect(box.y + box.height).toBeLessThan(size.height);
+      await home.screenshot(`${state}-${theme}-${locale}-${sizeName}`);
+      await home.page.close();
+    }
+  });
+});

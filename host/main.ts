@@ -4,11 +4,11 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { defer, NEVER } from "rxjs";
 import { CORE_PORTS_PARAM, formatCorePorts } from "../src/shared/host_channel_schema";
+import { createAppServer } from "./app_server";
 import { attachBridge } from "./bridge/server";
 import { hostChannelModules } from "./channels/modules";
 import { ChromiumWindow, findChromium } from "./chromium";
@@ -68,17 +68,14 @@ async function main(args: HostArguments): Promise<void> {
     ...(args.serial !== undefined ? { serial: args.serial } : {}),
   });
 
-  const secret = randomBytes(32).toString("hex");
-  const handle = staticHandler(dist);
-  const server = createServer((request, response) => {
-    void handle(request, response).catch(() => response.destroy());
-  });
+  const launchKey = randomBytes(32).toString("hex");
+  const server = createAppServer(staticHandler(dist));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(args.port, "127.0.0.1", () => resolve());
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const bridge = attachBridge(server, { platform, secret, origin: () => origin, log });
+  const bridge = attachBridge(server, { platform, launchKey, origin: () => origin, log });
   const control = await listenForOtherInvocations(socketPath, (message) => {
     if ("link" in message) return platform.links.deliver(message.link);
     void platform.window.show().catch(() => undefined);
@@ -101,7 +98,7 @@ async function main(args: HostArguments): Promise<void> {
   process.once("SIGINT", () => void stop(0));
   process.once("SIGTERM", () => void stop(0));
 
-  const address = `${origin}/#key=${secret}&${CORE_PORTS_PARAM}=${formatCorePorts(args.corePorts)}`;
+  const address = `${origin}/#key=${launchKey}&${CORE_PORTS_PARAM}=${formatCorePorts(args.corePorts)}`;
   if (!chromium) {
     process.stdout.write(`app: ${address}\n`);
     return;

@@ -1,4 +1,6 @@
 // The entry point: binds the start-up to this page, then runs it.
+// First of all, the launch key leaves the page's address.
+import "./platform/bridge/take_launch_key";
 import { StrictMode } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { type AppBinding, lazyBootstrap } from "./bootstrap";

@@ -330,6 +330,56 @@ describe("refused", () => {
     await intruder.close();
   });
 
+  test("the launch key once it was used, and an upgrade addressed to another host name", async () => {
+    const again = host.connect({ secret: host.secret });
+    const error = await unchanged(() =>
+      again.call("preferences.set", { key: "kept", value: { kind: "int", value: 2 } }),
+    );
+    expect(error).toMatchObject({ code: "DISCONNECTED" });
+    await again.close();
+    expect(host.test.logged.at(-1)).toBe("bridge: refused a wrong secret");
+    expect(client.reloadKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.test.logged.join("\n")).not.toContain(client.reloadKey);
+
+    const port = new URL(host.origin).port;
+    const statuses = await Promise.all(
+      [`rebound.example:${port}`, `127.0.0.1:${Number(port) + 1}`].map(
+        (name) =>
+          new Promise<number>((resolve) => {
+            const ws = new WebSocket(host.url, ["brevano.bridge.v1", `brevano.key.${client.reloadKey}`], {
+              origin: host.origin,
+              headers: { host: name },
+            });
+            ws.on("unexpected-response", (_, response) => resolve(response.statusCode ?? 0));
+            ws.on("open", () => resolve(101));
+            ws.on("error", () => undefined);
+          }),
+      ),
+    );
+    expect(statuses).toEqual([421, 421]);
+  });
+
+  test("a flood of refused upgrades is logged a few lines at a time", async () => {
+    const flooded = await startBridgeHost();
+    try {
+      const tries = Array.from(
+        { length: 40 },
+        () =>
+          new Promise<number>((resolve) => {
+            const ws = new WebSocket(flooded.url, ["brevano.bridge.v1", `brevano.key.${"0".repeat(64)}`], {
+              origin: flooded.origin,
+            });
+            ws.on("unexpected-response", (_, response) => resolve(response.statusCode ?? 0));
+            ws.on("error", () => undefined);
+          }),
+      );
+      expect(new Set(await Promise.all(tries))).toEqual(new Set([401]));
+      expect(flooded.test.logged.filter((l) => l === "bridge: refused a wrong secret")).toHaveLength(5);
+    } finally {
+      await flooded.close();
+    }
+  });
+
   test("a raw WebSocket without the bridge's protocol gets an HTTP error and nothing else", async () => {
     const status = await new Promise<number>((resolve) => {
       const ws = new WebSocket(host.url, { origin: host.origin });
@@ -410,7 +460,7 @@ describe("refused", () => {
 });
 
 describe("when the page goes", () => {
-  test("its requests, streams, transactions and sinks end, and a new page connects with the same secret", async () => {
+  test("its requests, streams, transactions and sinks end, and the page reloaded connects with its reload key", async () => {
     const page = await startBridgeHost({ allowedGrpcPorts: [grpcServer.port] });
     try {
       const first = page.connect();
@@ -442,7 +492,7 @@ describe("when the page goes", () => {
       expect((await own.execute("SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 0 }]);
       expect(await readFile(join(documents, "app.log"), "utf8")).toBe("before the page went\n");
 
-      const again = page.connect();
+      const again = page.connect({ secret: first.reloadKey ?? "" });
       expect(
         await createBridgePorts(again, { windowAvailable: false }).files.exists(join(documents, "app.log")),
       ).toBe(true);

@@ -1,21 +1,29 @@
 // The bridge's WebSocket on the host's HTTP server. A connection is accepted only from the
-// loopback address, from the host's own origin and with this launch's secret; the check is
-// made on the upgrade request, before any call can reach a handler.
-import { createHash, timingSafeEqual } from "node:crypto";
+// loopback address, addressed to the host by name, from the host's own origin and with a key
+// of this launch; the check is made on the upgrade request, before any call can reach a handler.
 import { type IncomingMessage, type Server, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from "../../src/shared/bridge/schema";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  type BridgeKeysMessage,
+  SECRET_PROTOCOL_PREFIX,
+} from "../../src/shared/bridge/schema";
+import { isOwnHost } from "../app_server";
 import type { NodePlatform } from "../platform/node_platform";
+import { printable } from "../printable";
 import { GrpcForwarder } from "./grpc_forward";
 import { type BridgeContext, coreGrpcPorts, createBridgeHandlers } from "./handlers";
+import { LaunchKeys } from "./launch_keys";
 import { buildBridgeRouter } from "./router";
 import { BridgeSession } from "./session";
 
 export interface BridgeOptions {
   readonly platform: NodePlatform;
-  readonly secret: string;
+  /** The key of the page's address: it opens the bridge once (see LaunchKeys). */
+  readonly launchKey: string;
   /** The host's own origin, "http://127.0.0.1:PORT", known once the server listens. */
   readonly origin: () => string;
   /** Only tests choose other ports. */
@@ -33,15 +41,31 @@ export interface Bridge {
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 const REFUSED_CALLS = new Set(["BAD_REQUEST", "NOT_FOUND", "FORBIDDEN", "PARSE_ERROR"]);
 
-/** Compares without telling, by its timing, how much of a guess was right. */
-function sameSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
+/** Lines of each kind of refusal per window; a flood of refusals must not flood the log. */
+const REFUSALS_PER_WINDOW = 5;
+const REFUSAL_WINDOW_MS = 10_000;
+/** A refused peer that does not read its answer is cut off after this. */
+const REFUSED_LINGER_MS = 1000;
 
-/** An origin as it may appear in a log line: printable and short. */
-function printable(text: string): string {
-  return text.replace(/[^\x21-\x7e]/g, "?").slice(0, 120);
+/** Logs the first few refusals of each kind per window, then how many more there were. */
+function refusalLog(log: (line: string) => void) {
+  const counts = new Map<string, number>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const endWindow = () => {
+    timer = null;
+    const more = [...counts.values()].reduce((sum, n) => sum + Math.max(0, n - REFUSALS_PER_WINDOW), 0);
+    counts.clear();
+    if (more > 0) log(`bridge: refused ${more} more connections (not logged one by one)`);
+  };
+  return (kind: string, line: string) => {
+    if (!timer) {
+      timer = setTimeout(endWindow, REFUSAL_WINDOW_MS);
+      timer.unref();
+    }
+    const n = (counts.get(kind) ?? 0) + 1;
+    counts.set(kind, n);
+    if (n <= REFUSALS_PER_WINDOW) log(line);
+  };
 }
 
 export function attachBridge(server: Server, options: BridgeOptions): Bridge {
@@ -61,7 +85,7 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
       const session = new BridgeSession();
       res.once("close", () => {
         void session.dispose().catch((error: unknown) => {
-          log(`bridge: closing a connection's resources failed: ${(error as Error).message}`);
+          log(`bridge: closing a connection's resources failed: ${printable((error as Error).message)}`);
         });
       });
       return { session };
@@ -71,21 +95,31 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
     },
   });
 
-  const refuse = (socket: Duplex, status: number, reason: string) => {
-    log(`bridge: refused ${reason}`);
+  const keys = new LaunchKeys(options.launchKey);
+  const logRefusal = refusalLog(log);
+  const refuse = (socket: Duplex, status: number, reason: string, detail = "") => {
+    logRefusal(reason, `bridge: refused ${reason}${detail}`);
+    const linger = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
+    linger.unref();
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      () => {
+        clearTimeout(linger);
+        socket.destroy();
+      },
     );
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!isOwnHost(request)) return refuse(socket, 421, "a request for another host name");
     const path = (request.url ?? "").split("?")[0];
     if (path !== BRIDGE_PATH) return refuse(socket, 404, "an unknown path");
     if (!LOOPBACK.has(request.socket.remoteAddress ?? ""))
       return refuse(socket, 403, "a peer not on the loopback address");
     const origin = request.headers.origin;
     if (!origin) return refuse(socket, 403, "a connection without an origin");
-    if (origin !== options.origin()) return refuse(socket, 403, `the foreign origin ${printable(origin)}`);
+    if (origin !== options.origin())
+      return refuse(socket, 403, "the foreign origin", ` ${printable(origin)}`);
     const offered = String(request.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
@@ -93,11 +127,15 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
       return refuse(socket, 400, "a client that does not speak the bridge");
     const key = offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
     if (!key) return refuse(socket, 401, "a connection without the secret");
-    if (!sameSecret(key.slice(SECRET_PROTOCOL_PREFIX.length), options.secret)) {
-      return refuse(socket, 401, "a wrong secret");
-    }
+    const kind = keys.admit(key.slice(SECRET_PROTOCOL_PREFIX.length));
+    if (!kind) return refuse(socket, 401, "a wrong secret");
     wss.handleUpgrade(request, socket, head, (ws) => {
       log(`bridge: accepted a connection from ${printable(origin)}`);
+      const issued = keys.issue();
+      ws.once("close", issued.left);
+      // Sent before the bridge's own messages, so the page holds its keys before any answer.
+      const message: BridgeKeysMessage = { keys: { session: issued.session, reload: issued.reload } };
+      ws.send(JSON.stringify(message));
       wss.emit("connection", ws, request);
     });
   };

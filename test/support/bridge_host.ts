@@ -14,8 +14,9 @@ export interface BridgeHost {
   readonly bridge: Bridge;
   readonly origin: string;
   readonly url: string;
+  /** The launch key: it lets one client in (a client connects again with the keys it was handed). */
   readonly secret: string;
-  /** A client as the page makes it; origin and secret may be changed to be refused. */
+  /** A client as the page makes it; origin and key may be changed to be refused. */
   connect(options?: { secret?: string; origin?: string }): BridgeClient;
   close(): Promise<void>;
 }
@@ -42,7 +43,7 @@ export async function startBridgeHost(
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const bridge = attachBridge(server, {
     platform: test.platform,
-    secret,
+    launchKey: secret,
     origin: () => origin,
     ...(options.allowedGrpcPorts ? { allowedGrpcPorts: options.allowedGrpcPorts } : {}),
   });

@@ -36,6 +36,7 @@ import {
 import { BridgeSqlite } from "./bridge_sqlite";
 import { BridgeClient } from "./client";
 import { BridgeGrpc } from "./grpc_transport";
+import { keepReloadKey, takePageKey } from "./launch_address";
 
 export interface BridgePlatformOptions {
   readonly windowAvailable: boolean;
@@ -84,23 +85,20 @@ export function createBridgePlatform(bridge: BridgeCaller, options: BridgePlatfo
 
 export interface PageLaunch {
   readonly bridgeUrl: string;
-  readonly secret: string;
   readonly windowAvailable: boolean;
   readonly corePorts: CorePorts;
 }
 
 /**
- * What the host hands the page in its address: "#key=<secret>", "&cores=FG,BG" (its core
- * ports, default 17078 and 17079) and "&window=1" when the page is the host's app window. The fragment never reaches a server or a log.
+ * What the host hands the page in its address besides its key (see launch_address):
+ * "cores=FG,BG" (its core ports, default 17078 and 17079) and "window=1" when the page is the
+ * host's app window. The fragment never reaches a server or a log.
  */
 export function readPageLaunch(location: Pick<Location, "host" | "hash" | "protocol">): PageLaunch {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
-  const secret = params.get("key");
-  if (!secret) throw new Error("the page was opened without the host's key");
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return {
     bridgeUrl: `${scheme}//${location.host}${BRIDGE_PATH}`,
-    secret,
     windowAvailable: params.get("window") === "1",
     corePorts: parseCorePorts(params.get(CORE_PORTS_PARAM) ?? "") ?? defaultCorePorts,
   };
@@ -108,8 +106,11 @@ export function readPageLaunch(location: Pick<Location, "host" | "hash" | "proto
 
 /** The platform of the page the host opened, connected to that host. */
 export function createPagePlatform(location: Location = globalThis.location): Platform {
+  const key = takePageKey(location);
+  if (!key) throw new Error("the page was opened without the host's key");
   const launch = readPageLaunch(location);
-  const client = new BridgeClient({ url: launch.bridgeUrl, secret: launch.secret });
+  const client = new BridgeClient({ url: launch.bridgeUrl, secret: key });
+  globalThis.addEventListener("pagehide", () => keepReloadKey(globalThis.sessionStorage, client.reloadKey));
   return createBridgePlatform(client, {
     windowAvailable: launch.windowAvailable,
     corePorts: launch.corePorts,

@@ -3,13 +3,16 @@
 // back for a 0 ms timer to batch it, which costs a millisecond or more per call; the page
 // makes thousands of small calls, so this client sends each one at once.
 //
-// The secret travels as a WebSocket subprotocol, so the host refuses a page without it on the
-// upgrade, before any call.
+// The key travels as a WebSocket subprotocol, so the host refuses a page without it on the
+// upgrade, before any call. The key of the page's address opens the bridge once: the host
+// answers it with a session key, used for every reconnection and held only here, and a reload
+// key, which the page keeps across its own reload.
 import { decodeValue, encodeValue } from "../../shared/bridge/codec";
 import { BridgeError, decodeFailure, type Failure } from "../../shared/bridge/failures";
 import {
   BRIDGE_PROTOCOL,
   type BridgeCaller,
+  type BridgeKeysMessage,
   bridgeSchema,
   type InputOf,
   type OutputOf,
@@ -22,6 +25,7 @@ import {
 export interface BridgeClientOptions {
   /** ws://127.0.0.1:PORT/bridge */
   readonly url: string;
+  /** The key of the first connection: the launch key of the page's address, or a reload key. */
   readonly secret: string;
   /** A WebSocket class other than the page's own (Node tests give one of the ws package). */
   readonly WebSocket?: new (
@@ -54,7 +58,8 @@ export class BridgeClient implements BridgeCaller {
     url: string,
     protocols: string[],
   ) => WebSocket;
-  private readonly protocols: string[];
+  private key: string;
+  private reload: string | null = null;
   private socket: WebSocket | null = null;
   private isOpen = false;
   private outbox: { id: number; text: string }[] = [];
@@ -66,10 +71,13 @@ export class BridgeClient implements BridgeCaller {
 
   constructor(private readonly options: BridgeClientOptions) {
     this.WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
-    this.protocols = options.secret
-      ? [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${options.secret}`]
-      : [BRIDGE_PROTOCOL];
+    this.key = options.secret;
     this.connect();
+  }
+
+  /** The key that lets this page in again after a reload; null until the host handed one. */
+  get reloadKey(): string | null {
+    return this.reload;
   }
 
   call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
@@ -133,7 +141,10 @@ export class BridgeClient implements BridgeCaller {
   }
 
   private connect(): void {
-    const socket = new this.WebSocketClass(this.options.url, this.protocols);
+    const protocols = this.key
+      ? [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${this.key}`]
+      : [BRIDGE_PROTOCOL];
+    const socket = new this.WebSocketClass(this.options.url, protocols);
     this.socket = socket;
     socket.addEventListener("open", () => {
       if (socket !== this.socket) return;
@@ -194,10 +205,19 @@ export class BridgeClient implements BridgeCaller {
       socket.send("PONG");
       return;
     }
-    let message: { id?: unknown; result?: { type?: string; data?: unknown }; error?: unknown };
+    let message: {
+      id?: unknown;
+      result?: { type?: string; data?: unknown };
+      error?: unknown;
+    } & Partial<BridgeKeysMessage>;
     try {
       message = JSON.parse(text);
     } catch {
+      return;
+    }
+    if (message.keys && typeof message.keys.session === "string" && typeof message.keys.reload === "string") {
+      this.key = message.keys.session;
+      this.reload = message.keys.reload;
       return;
     }
     const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;

@@ -35,25 +35,21 @@ describe("the page's stand-ins", () => {
   test.each([
     [
       "#key=abc",
-      { secret: "abc", windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } },
+      { windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } },
     ],
     [
       "#key=abc&cores=4100,4200&window=1",
-      { secret: "abc", windowAvailable: true, corePorts: { foreground: 4100, background: 4200 } },
+      { windowAvailable: true, corePorts: { foreground: 4100, background: 4200 } },
     ],
     // A malformed value is the host's own fault; the page keeps to the default ports.
     [
       "#key=abc&cores=4100",
-      { secret: "abc", windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } },
+      { windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } },
     ],
   ])("reads the launch from %s", (hash, launch) => {
     expect(readPageLaunch({ protocol: "http:", host: "127.0.0.1:4000", hash })).toEqual({
       bridgeUrl: "ws://127.0.0.1:4000/bridge",
       ...launch,
     });
-  });
-
-  test("a page opened without the host's key has no platform", () => {
-    expect(() => readPageLaunch({ protocol: "http:", host: "127.0.0.1:4000", hash: "" })).toThrow(/key/);
   });
 });

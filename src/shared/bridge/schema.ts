@@ -267,3 +267,11 @@ export interface BridgeCaller {
 export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_PROTOCOL = "brevano.bridge.v1";
 export const SECRET_PROTOCOL_PREFIX = "brevano.key.";
+
+/**
+ * The host's first message on a connection it accepted: the key for the page's reconnections,
+ * held in memory only, and the one that lets the page in again after its own reload.
+ */
+export interface BridgeKeysMessage {
+  readonly keys: { readonly session: string; readonly reload: string };
+}

@@ -11,7 +11,7 @@ export function _tryParseInt(value: unknown): number | null {
 }
 
 const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d{1,9})?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^\d{4}-?\d{2}-?\d{2}(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d{1,9})?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** An ISO-8601 date or date-time; none for a missing value, an empty text or anything else. */
 export function _tryParseDate(value: unknown): Date | null {
@@ -24,9 +24,12 @@ export function _tryParseDate(value: unknown): Date | null {
 }
 
 function normaliseIso(text: string): string {
-  const match = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):?(\d{2})?:?(\d{2})?(?:[.,](\d{1,9}))?(.*))?$/i.exec(text);
+  const match = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})?:?(\d{2})?(?:[.,](\d{1,9}))?(.*))?$/i.exec(
+    text,
+  );
   if (!match) return text;
-  const [, day, hh, mm = "00", ss = "00", fraction, zone = ""] = match;
+  const [, year, month, date, hh, mm = "00", ss = "00", fraction, zone = ""] = match;
+  const day = `${year}-${month}-${date}`;
   if (hh === undefined) return `${day}T00:00:00`;
   const millis = fraction ? `.${fraction.slice(0, 3).padEnd(3, "0")}` : "";
   const offset = /^[+-]\d{2}$/.test(zone) ? `${zone}:00` : zone.replace(/^([+-]\d{2})(\d{2})$/, "$1:$2");

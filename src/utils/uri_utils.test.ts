@@ -55,3 +55,23 @@ test.each([
   expect(logs.lines()).toEqual(lines);
   expect(JSON.stringify(logs.records)).not.toContain("one-time-secret");
 });
+
+test.each([
+  ["http:\\\\user:secret@host/x?state=secret"],
+  ["ht\ttp://user:secret@host/x?state=secret"],
+  ["http:user:secret@host/x?state=secret"],
+])("a link the URL parser reads with user information is logged without it: %j", async (link) => {
+  expect(
+    await UriUtils.tryLaunch(
+      launcher(
+        async () => false,
+        async () => true,
+      ),
+      link,
+    ),
+  ).toBe(false);
+  expect(logs.lines()).toEqual([
+    "DEBUG UriUtils: launching [http://host/x]",
+    "WARNING UriUtils: can't launch [http://host/x]",
+  ]);
+});

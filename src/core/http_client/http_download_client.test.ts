@@ -212,6 +212,24 @@ describe("headers", () => {
     ]);
     expect(hits[0]?.url).toBe("/sub/path?token=SECRET");
   });
+
+  test.each([
+    ["a backslash after the scheme", "http:\\\\user:secret@host:8080/x?token=secret"],
+    ["a tab inside the scheme", "ht\ttp://user:secret@host:8080/x?token=secret"],
+    ["no slashes after the scheme", "http:user:secret@host:8080/x?token=secret"],
+  ])("the console line shows what the URL parser reads of a URL with %s", async (_, url) => {
+    const answering: HttpPort = {
+      request: async () => ({ status: 200, statusText: "OK", headers: {}, body: new Uint8Array() }),
+    };
+    const client = new HttpDownloadClient(
+      { http: answering, net: test_.platform.net },
+      async () => fingerprint,
+      "Brevano/1.2.3 (android)",
+    );
+    // Axios refuses the forms without "//" itself; such a request is not tried again.
+    await client.get(url).catch(() => undefined);
+    expect(consoleLines).toEqual(["[BREVANO][http] GET http://host:8080/x fp=and_01234567…"]);
+  });
 });
 
 describe("retries", () => {

@@ -1,7 +1,7 @@
 // The client of subscription downloads and the release check: the app's user agent and device
 // fingerprint on every request, retries, and the tunnel's local mixed proxy when it answers.
 import axios, {
-  type AxiosError,
+  AxiosError,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -9,8 +9,9 @@ import axios, {
 import axiosRetry from "axios-retry";
 import { type HttpPort, HttpTransportError } from "../../platform/http";
 import type { NetPort } from "../../platform/net";
+import { urlForLog } from "../../shared/url_for_log";
 import { infraLogger } from "../logger/class_loggers";
-import { basicAuthorization, createHttpPortAdapter, userInfoOf, withoutUserInfo } from "./http_port_adapter";
+import { basicAuthorization, createHttpPortAdapter, userInfoOf } from "./http_port_adapter";
 
 export type HttpClientVariant = "both" | "direct";
 
@@ -122,7 +123,7 @@ export class HttpDownloadClient {
     try {
       const method = (config.method ?? "get").toUpperCase();
       const shown = shortFingerprint(config.headers.get(fingerprintHeader));
-      console.debug(`[BREVANO][http] ${method} ${uriWithoutQuery(config.url ?? "")} fp=${shown}`);
+      console.debug(`[BREVANO][http] ${method} ${urlForLog(config.url ?? "")} fp=${shown}`);
     } catch {
       // The console line is for debugging only.
     }
@@ -144,16 +145,11 @@ function shortFingerprint(value: unknown): string {
   return text.length > 12 ? `${text.slice(0, 12)}…` : text;
 }
 
-/** The request URI as printed: no query, no fragment, and never the user information. */
-export function uriWithoutQuery(url: string): string {
-  const bare = withoutUserInfo(url);
-  const end = bare.search(/[?#]/);
-  return end < 0 ? bare : bare.slice(0, end);
-}
-
 function shouldRetry(error: AxiosError): boolean {
   if (axios.isCancel(error)) return false;
   if (isFormatError(error.cause)) return false;
+  // Axios's own check of the URL, before the adapter: "http:" without "//" and the like.
+  if (error.code === AxiosError.ERR_INVALID_URL) return false;
   if (error.response) return retryableStatuses.has(error.response.status);
   return true;
 }

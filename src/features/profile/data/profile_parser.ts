@@ -3,10 +3,11 @@
 import axios, { type AxiosResponse } from "axios";
 import type { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
 import type { HttpDownloadClient } from "../../../core/http_client/http_download_client";
-import { fingerprintHeader, uriWithoutQuery } from "../../../core/http_client/http_download_client";
+import { fingerprintHeader } from "../../../core/http_client/http_download_client";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { type Either, left, right, TaskEither } from "../../../lib/either";
 import type { FilesPort } from "../../../platform/files";
+import { urlForLog } from "../../../shared/url_for_log";
 import { isUrl } from "../../../utils/validators";
 import { applyProfileOverride, type JsonObject } from "../../settings/data/apply_profile_override";
 import {
@@ -283,7 +284,7 @@ export class ProfileParser {
         const fingerprint = await this.context.fingerprint();
         const shown = fingerprint.length >= 26 ? `${fingerprint.slice(0, 12)}…` : fingerprint;
         console.debug(
-          `[BREVANO][profile_parser] downloading ${uriWithoutQuery(url.trim())} with fp=${shown} (len=${fingerprint.length})`,
+          `[BREVANO][profile_parser] downloading ${urlForLog(url.trim())} with fp=${shown} (len=${fingerprint.length})`,
         );
         let response: AxiosResponse;
         try {

@@ -1,13 +1,13 @@
 // The managed-subscription operations of the account: import the subscription's profile and keep
 // only it, import the host's cached runtime configuration, clear every profile.
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
-import { uriWithoutQuery } from "../../../core/http_client/http_download_client";
 import { appLogger } from "../../../core/logger/class_loggers";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import type { Unit } from "../../../lib/either";
 import { join } from "../../../lib/path";
 import { AsyncData, type AsyncValue, Notifier, notifierProvider } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
+import { urlForLog } from "../../../shared/url_for_log";
 import { RefLifeCycle } from "../../../utils/ref_life_cycle";
 import { profileRepositoryProvider } from "../data/profile_data_providers";
 import type { ProfileRepository } from "../data/profile_repository";
@@ -51,7 +51,7 @@ export class AddProfileNotifier extends Notifier<AsyncValue<Unit | null>> {
 
   /** Imports the profile of the import URL, makes it the active one and deletes every other. */
   async syncManagedSubscription(url: string): Promise<void> {
-    this.logger.info(`syncing managed subscription [${uriWithoutQuery(url)}]`);
+    this.logger.info(`syncing managed subscription [${urlForLog(url)}]`);
     const result = await this.repository
       .upsertRemote(url, { userOverride: managedSubscriptionOverride })
       .run();

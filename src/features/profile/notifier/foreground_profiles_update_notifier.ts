@@ -1,7 +1,6 @@
 // The automatic update of remote profiles while the app runs: a scheduler wakes it about every
 // 15 minutes, and it refreshes, for a signed-in user, each remote profile at least an hour old.
 import { EMPTY, firstValueFrom, type Observable } from "rxjs";
-import { uriWithoutQuery } from "../../../core/http_client/http_download_client";
 import { appLogger } from "../../../core/logger/class_loggers";
 import { Preferences } from "../../../core/preferences/general_preferences";
 import { PreferenceKinds } from "../../../core/preferences/preference_kind";
@@ -9,6 +8,7 @@ import { PreferencesNotifier } from "../../../core/preferences/preferences_notif
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { PeriodicTaskScheduler } from "../../../lib/periodic_task_scheduler";
 import { AsyncData, StreamNotifier, streamNotifierProvider } from "../../../lib/providers";
+import { urlForLog } from "../../../shared/url_for_log";
 import { AuthSignedIn, authStateName } from "../../auth/model/auth_state";
 import { authNotifierProvider } from "../../auth/notifier/auth_notifier";
 import { profileRepositoryProvider } from "../data/profile_data_providers";
@@ -115,7 +115,7 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
       }
       this.logger.debug(
         `[brevano-autoupdate] refreshing profile ${label} — last update ${minutes}m ago, interval 60m; ` +
-          `fetching ${uriWithoutQuery(profile.url)}`,
+          `fetching ${urlForLog(profile.url)}`,
       );
       const result = await repository.upsertRemote(profile.url).run();
       if (result.isRight()) {

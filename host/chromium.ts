@@ -29,6 +29,9 @@ export function chromiumArguments(profileDir: string, extra: readonly string[] =
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The address carries the launch key: an off-the-record profile keeps no history, sessions
+    // or tabs on disk (the page also strips the key at once, and it opens the bridge only once).
+    "--incognito",
     // Chromium's sandbox refuses to run as root.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ...extra,
@@ -94,6 +97,8 @@ class DevTools {
 }
 
 const POLL_MS = 500;
+/** How long a closing page may take before the browser is closed under it. */
+const PAGE_CLOSE_MS = 2000;
 
 export class ChromiumWindow implements WindowController {
   readonly events: Observable<WindowEvent>;
@@ -104,6 +109,7 @@ export class ChromiumWindow implements WindowController {
     private readonly child: ChildProcess,
     private readonly devtools: DevTools,
     private readonly windowId: number,
+    private readonly pageId: string,
   ) {
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
     this.pid = child.pid;
@@ -154,7 +160,7 @@ export class ChromiumWindow implements WindowController {
         sessionId: string;
       };
       await devtools.send("Page.navigate", { url: options.url }, sessionId);
-      return new ChromiumWindow(child, devtools, windowId);
+      return new ChromiumWindow(child, devtools, windowId, page);
     };
     try {
       return await Promise.race([start(), failed]);
@@ -211,11 +217,25 @@ export class ChromiumWindow implements WindowController {
     }
   }
 
+  private async hasPage(): Promise<boolean> {
+    if (this.child.exitCode !== null) return false;
+    const targets = (await this.devtools.send("Target.getTargets").catch(() => null)) as {
+      targetInfos: { targetId: string }[];
+    } | null;
+    return targets?.targetInfos.some((t) => t.targetId === this.pageId) ?? false;
+  }
+
   /** Chromium gives no way to hold a closing app window: a close always ends it, and the host. */
   setPreventClose(_prevent: boolean): void {}
 
   async close(): Promise<void> {
     if (this.child.exitCode !== null) return;
+    // Closing the browser ends the page without its "pagehide", in which the app sends the log
+    // lines it still holds: the page is closed first, and given a moment to go.
+    await this.devtools.send("Target.closeTarget", { targetId: this.pageId }).catch(() => undefined);
+    for (let waited = 0; waited < PAGE_CLOSE_MS && (await this.hasPage()); waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await this.devtools.send("Browser.close").catch(() => undefined);
     const forced = setTimeout(() => this.child.kill("SIGKILL"), 3000);
     await this.exited;

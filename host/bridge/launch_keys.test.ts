@@ -46,3 +46,23 @@ test("a reload key opens once, and new keys retire the ones handed before", () =
   expect(keys.admit(second.session)).toBe("session");
   expect(keys.admit(second.reload)).toBe("reload");
 });
+
+test("a page reloaded before its keys reached it comes back with the reload key it came with", () => {
+  const { clock, keys } = keysAt();
+  keys.admit("launch");
+  const first = keys.issue();
+  first.left();
+  expect(keys.admit(first.reload)).toBe("reload");
+  const second = keys.issue();
+  second.left();
+  expect(keys.admit(first.reload)).toBe("reload");
+  const third = keys.issue();
+  // Once the keys it earned are used, the earlier key opens nothing, nor after the window.
+  expect(keys.admit(third.session)).toBe("session");
+  expect(keys.admit(first.reload)).toBeNull();
+  const later = new LaunchKeys("launch", () => clock.now);
+  later.admit("launch");
+  later.issue().left();
+  clock.now += RELOAD_WINDOW_MS + 1;
+  expect(later.admit("launch")).toBeNull();
+});

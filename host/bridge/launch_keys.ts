@@ -27,6 +27,12 @@ export class LaunchKeys {
   private launch: string | null;
   private session: string | null = null;
   private reload: string | null = null;
+  /**
+   * The reload key that earned the current keys. A page reloaded before their message reached it
+   * has only that one, so it still opens until the current keys are seen in use.
+   */
+  private earlier: string | null = null;
+  private used: string | null = null;
   /** When the connection that holds the current keys closed; null while it is open. */
   private leftAt: number | null = null;
 
@@ -43,13 +49,20 @@ export class LaunchKeys {
     const isLaunch = same(given, this.launch);
     const isSession = same(given, this.session);
     const isReload = same(given, this.reload);
+    const isEarlier = same(given, this.earlier);
     if (isLaunch) {
       this.launch = null;
       return "launch";
     }
-    if (isSession) return "session";
-    if (isReload && (this.leftAt === null || this.now() - this.leftAt <= RELOAD_WINDOW_MS)) {
+    if (isSession) {
+      this.earlier = null;
+      return "session";
+    }
+    const inWindow = this.leftAt === null || this.now() - this.leftAt <= RELOAD_WINDOW_MS;
+    if ((isReload || isEarlier) && inWindow) {
+      this.used = given;
       this.reload = null;
+      this.earlier = null;
       return "reload";
     }
     return null;
@@ -60,6 +73,8 @@ export class LaunchKeys {
     const keys = { session: fresh(), reload: fresh() };
     this.session = keys.session;
     this.reload = keys.reload;
+    this.earlier = this.used;
+    this.used = null;
     this.leftAt = null;
     return {
       ...keys,

@@ -1,7 +1,7 @@
 // The app window the host opens: Chromium in app mode driven over its DevTools pipe (headless
 // here, as the test machine has no display), seen through the window port.
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,7 +19,13 @@ const requested: string[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     requested.push(req.url ?? "");
-    res.end("<title>app</title>");
+    // As the app's page does: the key leaves the address at once; then one reload, as a user may do.
+    res.end(`<title>app</title><script>
+      if (location.hash.includes("key=")) {
+        history.replaceState(null, "", "/#window=1");
+        setTimeout(() => location.reload(), 300);
+      }
+    </script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -31,7 +37,20 @@ afterAll(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-test("opens the address without putting its secret on a command line; size, place, maximise, destroy", async () => {
+/** The profile's files that hold the text, by their path under the profile. */
+async function filesHolding(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(profile, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const full = join(entry.parentPath, entry.name);
+    const content = await readFile(full).catch(() => Buffer.alloc(0));
+    if (content.includes(text) || content.includes(Buffer.from(text, "utf16le")))
+      found.push(full.slice(profile.length));
+  }
+  return found;
+}
+
+test("opens the address without putting its secret on a command line or in the profile; size, place, maximise, destroy", async () => {
   const secret = "0123456789abcdef".repeat(4);
   const chromium = await ChromiumWindow.open({
     executable: process.env.BREVANO_CHROMIUM ?? "chromium",
@@ -41,7 +60,7 @@ test("opens the address without putting its secret on a command line; size, plac
   });
   const window = new NodeWindow(chromium);
   try {
-    await expect.poll(() => requested, { timeout: 15_000 }).toContain("/");
+    await expect.poll(() => requested.length, { timeout: 15_000 }).toBe(2);
     expect(readFileSync(`/proc/${chromium.pid}/cmdline`, "utf8")).not.toContain(secret);
     expect(window.available).toBe(true);
 
@@ -60,4 +79,6 @@ test("opens the address without putting its secret on a command line; size, plac
     await window.destroy();
   }
   expect(await chromium.exited).toBe(0);
+  // After a start and a reload: no History, Sessions or Tabs file (nor any other) keeps the key.
+  expect(await filesHolding(secret)).toEqual([]);
 });

@@ -69,14 +69,22 @@ describe("the page and the host", () => {
     await stopHost(host);
   });
 
-  test("the app's page connects with the secret of its address, and again after a reload", async () => {
+  test("the app's page connects with the key of its address, strips it from the address, and connects again after a reload", async () => {
     const accepted = `bridge: accepted a connection from ${host.origin}`;
     const page = await browser.newPage();
     await page.goto(host.address);
     await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(1);
+    expect(page.url()).not.toContain(host.secret);
+    expect(new URL(page.url()).hash).toBe(
+      `#cores=${host.corePorts.foreground}%2C${host.corePorts.background}`,
+    );
     await page.reload();
     await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(2);
+    // At once again, maybe before the host's keys reached the page: the page is let in all the same.
+    await page.reload();
+    await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(3);
     expect(host.stderr.join("\n")).not.toContain(host.secret);
+    expect(host.stderr.filter((l) => l.startsWith("bridge: refused"))).toEqual([]);
     await page.close();
   });
 
@@ -110,9 +118,9 @@ describe("the page and the host", () => {
 
     expect(host.stderr.filter((l) => l.startsWith("bridge: accepted")).length).toBe(acceptedBefore);
     expect(await snapshot(host.dataDir)).toEqual(before);
-    // The same page of the host's origin, given the key, is let in.
+    // Even the host's own origin is not let in again with the launch key once it was used.
     expect(await tryBridge(page, bridgeUrl, ["brevano.bridge.v1", `brevano.key.${host.secret}`])).toBe(
-      "open",
+      "refused",
     );
     await page.close();
     await foreign.close();

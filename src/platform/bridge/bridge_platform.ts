@@ -8,6 +8,7 @@ import {
   defaultCorePorts,
   parseCorePorts,
 } from "../../shared/host_channel_schema";
+import { readServiceAddressOverrides, type ServiceAddressOverrides } from "../../shared/service_addresses";
 import {
   BrowserDisplayMode,
   BrowserDynamicColor,
@@ -42,6 +43,8 @@ export interface BridgePlatformOptions {
   readonly windowAvailable: boolean;
   /** Where the host's cores serve; default 17078 and 17079. */
   readonly corePorts?: CorePorts;
+  /** Service addresses the host was started with in place of the build's. */
+  readonly serviceAddressOverrides?: ServiceAddressOverrides;
 }
 
 /** The ports that go through the host, over any caller (the WebSocket client or a fake). */
@@ -80,6 +83,7 @@ export function createBridgePlatform(bridge: BridgeCaller, options: BridgePlatfo
     dynamicColor: new BrowserDynamicColor(),
     displayMode: new BrowserDisplayMode(),
     splash: new DomSplash(),
+    serviceAddressOverrides: options.serviceAddressOverrides,
   };
 }
 
@@ -87,12 +91,14 @@ export interface PageLaunch {
   readonly bridgeUrl: string;
   readonly windowAvailable: boolean;
   readonly corePorts: CorePorts;
+  readonly serviceAddressOverrides: ServiceAddressOverrides;
 }
 
 /**
  * What the host hands the page in its address besides its key (see launch_address):
  * "cores=FG,BG" (its core ports, default 17078 and 17079) and "window=1" when the page is the
- * host's app window. The fragment never reaches a server or a log.
+ * host's app window, and "api=", "config=", "web=": service addresses it was told to use
+ * in place of the build's. The fragment never reaches a server or a log.
  */
 export function readPageLaunch(location: Pick<Location, "host" | "hash" | "protocol">): PageLaunch {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
@@ -101,6 +107,7 @@ export function readPageLaunch(location: Pick<Location, "host" | "hash" | "proto
     bridgeUrl: `${scheme}//${location.host}${BRIDGE_PATH}`,
     windowAvailable: params.get("window") === "1",
     corePorts: parseCorePorts(params.get(CORE_PORTS_PARAM) ?? "") ?? defaultCorePorts,
+    serviceAddressOverrides: readServiceAddressOverrides(params),
   };
 }
 
@@ -110,9 +117,13 @@ export function createPagePlatform(location: Location = globalThis.location): Pl
   if (!key) throw new Error("the page was opened without the host's key");
   const launch = readPageLaunch(location);
   const client = new BridgeClient({ url: launch.bridgeUrl, secret: key });
-  globalThis.addEventListener("pagehide", () => keepReloadKey(globalThis.sessionStorage, client.reloadKey));
+  // Reloaded before the host's keys came, the page has only the key it came with.
+  globalThis.addEventListener("pagehide", () =>
+    keepReloadKey(globalThis.sessionStorage, client.reloadKey ?? key),
+  );
   return createBridgePlatform(client, {
     windowAvailable: launch.windowAvailable,
     corePorts: launch.corePorts,
+    serviceAddressOverrides: launch.serviceAddressOverrides,
   });
 }

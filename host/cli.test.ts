@@ -14,6 +14,7 @@ describe("the host's command line", () => {
       link: null,
       locale: undefined,
       serial: undefined,
+      serviceAddresses: {},
     });
     expect(parseArguments([], { HOME: "/home/u" }).dataDir).toMatch(/\.local\/share\/brevano$/);
   });
@@ -30,7 +31,10 @@ describe("the host's command line", () => {
           "--no-external-storage",
           "--link",
           "brevano://auth?token=t",
-        ].concat(["--locale", "fa_IR.UTF-8", "--serial="]),
+        ].concat(
+          ["--locale", "fa_IR.UTF-8", "--serial="],
+          ["--api-url", "http://127.0.0.1:4200/", "--web-url=https://web.example/site"],
+        ),
         env,
       ),
     ).toEqual({
@@ -42,6 +46,7 @@ describe("the host's command line", () => {
       link: "brevano://auth?token=t",
       locale: "fa_IR.UTF-8",
       serial: null,
+      serviceAddresses: { apiBaseUrl: "http://127.0.0.1:4200", webSiteUrl: "https://web.example/site" },
     });
   });
 
@@ -55,6 +60,9 @@ describe("the host's command line", () => {
     [["--core-ports", "4100,70000"], /FG,BG/],
     [["--core-ports", "0,4100"], /FG,BG/],
     [["--window"], /unknown option/],
+    [["--api-url", "ftp://127.0.0.1"], /http or https/],
+    [["--config-url", "http://127.0.0.1:1/?token=t"], /http or https/],
+    [["--web-url", "not a url"], /http or https/],
   ])("refuses %j", (argv, message) => {
     const error = (() => {
       try {

@@ -2,6 +2,11 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type CorePorts, defaultCorePorts, parseCorePorts } from "../src/shared/host_channel_schema";
+import {
+  parseServiceAddress,
+  type ServiceAddresses,
+  type ServiceAddressOverrides,
+} from "../src/shared/service_addresses";
 import { isAppLink } from "./platform/links";
 
 export interface HostArguments {
@@ -14,6 +19,8 @@ export interface HostArguments {
   readonly locale: string | undefined;
   /** undefined: read the device; null: the device tells none (--serial ""). */
   readonly serial: string | null | undefined;
+  /** Service addresses the page uses in place of the build's (development, tests). */
+  readonly serviceAddresses: ServiceAddressOverrides;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -25,7 +32,16 @@ export const USAGE = `usage: npm start -- [options]
   --no-external-storage  leave out the external storage directory
   --link URL             a brevano: link for the app; handed to a host already running
   --locale LOCALE        the device locale, such as de_DE.UTF-8 (tests)
-  --serial TEXT          the hardware serial; "" for none (tests)`;
+  --serial TEXT          the hardware serial; "" for none (tests)
+  --api-url URL          the account API server, in place of the build's (development, tests)
+  --config-url URL       the configuration server, in place of the build's
+  --web-url URL          the service's web site, in place of the build's`;
+
+const serviceAddressFlags: Record<string, keyof ServiceAddresses> = {
+  "--api-url": "apiBaseUrl",
+  "--config-url": "configServerUrl",
+  "--web-url": "webSiteUrl",
+};
 
 export class UsageError extends Error {}
 
@@ -43,6 +59,7 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
   let link: string | null = null;
   let locale: string | undefined;
   let serial: string | null | undefined;
+  const serviceAddresses: { -readonly [K in keyof ServiceAddresses]?: string } = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     const [flag, inline] =
@@ -92,9 +109,17 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
         serial = text === "" ? null : text;
         break;
       }
+      case "--api-url":
+      case "--config-url":
+      case "--web-url": {
+        const address = parseServiceAddress(value());
+        if (address === null) throw new UsageError(`${flag} takes an http or https address without query`);
+        serviceAddresses[serviceAddressFlags[flag] as keyof ServiceAddresses] = address;
+        break;
+      }
       default:
         throw new UsageError(`unknown option ${flag}`);
     }
   }
-  return { port, corePorts, window, dataDir, externalStorage, link, locale, serial };
+  return { port, corePorts, window, dataDir, externalStorage, link, locale, serial, serviceAddresses };
 }

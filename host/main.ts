@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { defer, NEVER } from "rxjs";
 import { CORE_PORTS_PARAM, formatCorePorts } from "../src/shared/host_channel_schema";
+import { serviceAddressParams } from "../src/shared/service_addresses";
 import { createAppServer } from "./app_server";
 import { attachBridge } from "./bridge/server";
 import { hostChannelModules } from "./channels/modules";
@@ -98,7 +99,8 @@ async function main(args: HostArguments): Promise<void> {
   process.once("SIGINT", () => void stop(0));
   process.once("SIGTERM", () => void stop(0));
 
-  const address = `${origin}/#key=${launchKey}&${CORE_PORTS_PARAM}=${formatCorePorts(args.corePorts)}`;
+  const services = serviceAddressParams(args.serviceAddresses);
+  const address = `${origin}/#key=${launchKey}&${CORE_PORTS_PARAM}=${formatCorePorts(args.corePorts)}${services ? `&${services}` : ""}`;
   if (!chromium) {
     process.stdout.write(`app: ${address}\n`);
     return;

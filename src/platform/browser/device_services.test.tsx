@@ -33,23 +33,28 @@ describe("the page's stand-ins", () => {
   });
 
   test.each([
-    [
-      "#key=abc",
-      { windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } },
-    ],
+    ["#key=abc", { windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } }],
     [
       "#key=abc&cores=4100,4200&window=1",
       { windowAvailable: true, corePorts: { foreground: 4100, background: 4200 } },
     ],
     // A malformed value is the host's own fault; the page keeps to the default ports.
-    [
-      "#key=abc&cores=4100",
-      { windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } },
-    ],
+    ["#key=abc&cores=4100", { windowAvailable: false, corePorts: { foreground: 17078, background: 17079 } }],
   ])("reads the launch from %s", (hash, launch) => {
     expect(readPageLaunch({ protocol: "http:", host: "127.0.0.1:4000", hash })).toEqual({
       bridgeUrl: "ws://127.0.0.1:4000/bridge",
+      serviceAddressOverrides: {},
       ...launch,
+    });
+  });
+
+  test("reads the service addresses the host was given, leaving out a malformed one", () => {
+    const hash = `#key=abc&${new URLSearchParams({ api: "http://127.0.0.1:4300/", config: "javascript:alert(1)", web: "https://web.example" })}`;
+    expect(
+      readPageLaunch({ protocol: "http:", host: "127.0.0.1:4000", hash }).serviceAddressOverrides,
+    ).toEqual({
+      apiBaseUrl: "http://127.0.0.1:4300",
+      webSiteUrl: "https://web.example",
     });
   });
 });

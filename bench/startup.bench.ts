@@ -1,8 +1,9 @@
 // A cold start of the app on an empty data root: from the page's load to its root view on
 // screen. Each run starts a fresh host and a fresh page; the figures are the start-up's own
 // "bootstrap took [N ms]" record and the page's measure of the root view's first paint mark.
-import { AppHost, AppPage } from "../test/e2e/app_host";
+import { AppHost } from "../test/e2e/app_host";
 import { launchBrowser } from "../test/e2e/browser";
+import { AppPage } from "../test/e2e/pages/app_page";
 
 const runs = Number(process.env.BREVANO_BENCH_RUNS ?? 7);
 

@@ -10,7 +10,6 @@ import { Level } from "../core/logger/level";
 import type { NamedLogger } from "../core/logger/logging";
 import { inAppNotificationControllerProvider } from "../core/notification/in_app_notification_controller";
 import { debugModeNotifierProvider } from "../core/preferences/general_preferences";
-import { getCoreAlert } from "../core/tunnel/model/core_alert_failure";
 import { CoreStatus, coreInfoText } from "../core/tunnel/model/core_status";
 import type { TunnelConfigOption } from "../core/tunnel/model/tunnel_config_option";
 import { TunnelConfigOptionJson } from "../core/tunnel/model/tunnel_config_option_json";
@@ -19,6 +18,7 @@ import {
   type ConnectionFailure,
   UnexpectedConnectionFailure,
 } from "../features/connection/model/connection_failure";
+import { getCoreAlert } from "../features/connection/model/core_alert_failure";
 import type { LogLevel as OptionLogLevel } from "../features/log/model/log_level";
 import { activeProfileProvider } from "../features/profile/notifier/active_profile_notifier";
 import { ConfigOptions } from "../features/settings/data/config_options";

@@ -1,5 +1,5 @@
 // The row record of "profile_entries" and its change set, with their stored forms.
-import { ProfileType } from "../../features/profile/model/profile_enums";
+import { ProfileType } from "../model/profile_enums";
 import { durationText } from "../utils/duration_text";
 import { dateTimeFromSql, dateTimeToSql } from "./date_time_text";
 import type { ProfileEntriesTable } from "./db_schema";

@@ -1,9 +1,9 @@
-import { ConfigOptions } from "../../features/settings/data/config_options";
 import { provider } from "../../lib/providers";
 import { platformProvider } from "../../platform/platform_provider";
 import { appInfoProvider } from "../app_info/app_info_providers";
 import { deviceFingerprintRepositoryProvider } from "../device/device_fingerprint_provider";
 import { HttpDownloadClient } from "./http_download_client";
+import { mixedPortOption } from "./mixed_port_option";
 
 /** The one download client; it follows the tunnel's "mixed-port" option. */
 export const httpClientProvider = provider<HttpDownloadClient>(
@@ -15,7 +15,7 @@ export const httpClientProvider = provider<HttpDownloadClient>(
       () => ref.read(deviceFingerprintRepositoryProvider).getOrCreate(),
       appInfo.userAgent,
     );
-    ref.listen(ConfigOptions.mixedPort, (_, port) => client.setProxyPort(port), { fireImmediately: true });
+    ref.listen(mixedPortOption, (_, port) => client.setProxyPort(port), { fireImmediately: true });
     return client;
   },
   { name: "httpClientProvider" },

@@ -5,45 +5,15 @@ import "@fontsource/manrope/400.css";
 import "@fontsource/manrope/500.css";
 import "@fontsource/manrope/600.css";
 import "@fontsource/manrope/700.css";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { AppLocale, preferredFontFamily } from "../../core/localization/app_locale";
 import { localePreferencesProvider } from "../../core/localization/locale_preferences";
 import { translationsProvider } from "../../core/localization/translations_provider";
-import { Logging } from "../../core/logger/logging";
 import { ToastHost } from "../../core/notification/toast_host";
-import { AppThemeScope, type PlatformColorSchemes } from "../../core/theme/app_theme_scope";
-import { colorSchemeFromSeed } from "../../core/theme/color_scheme";
-import { stackTraceOf } from "../../core/utils/stack_trace";
-import { useProviderContainer, useWatch } from "../../lib/providers/react";
-import { platformProvider } from "../../platform/platform_provider";
+import { AppThemeScope } from "../../core/theme/app_theme_scope";
+import { platformColorSchemesProvider } from "../../core/theme/platform_color_schemes";
+import { useWatch } from "../../lib/providers/react";
 import { DialogHost } from "./dialog/dialog_host";
-
-/** The platform's wallpaper colours as schemes; none where it has none. */
-function usePlatformColorSchemes(): PlatformColorSchemes | null {
-  const container = useProviderContainer();
-  const [schemes, setSchemes] = useState<PlatformColorSchemes | null>(null);
-  useEffect(() => {
-    let current = true;
-    container
-      .read(platformProvider)
-      .dynamicColor.seeds()
-      .then((seeds) => {
-        if (current && seeds !== null) {
-          setSchemes({
-            light: colorSchemeFromSeed(seeds.light, "light"),
-            dark: colorSchemeFromSeed(seeds.dark, "dark"),
-          });
-        }
-      })
-      .catch((error: unknown) =>
-        Logging.logger("PresentationScope").warning("no dynamic colours", error, stackTraceOf(error)),
-      );
-    return () => {
-      current = false;
-    };
-  }, [container]);
-  return schemes;
-}
 
 /** The page's language and direction follow the shown texts, so ar and fa lay out right to left. */
 function usePageLocale(locale: AppLocale, direction: "ltr" | "rtl"): void {
@@ -60,7 +30,7 @@ export function PresentationScope({ children }: { readonly children?: ReactNode 
   // direction of the ones it shows.
   const direction = useWatch(translationsProvider).value?.textDirection ?? "ltr";
   usePageLocale(locale, direction);
-  const platformSchemes = usePlatformColorSchemes();
+  const platformSchemes = useWatch(platformColorSchemesProvider).value ?? null;
   return (
     <AppThemeScope
       fontFamily={preferredFontFamily(locale)}

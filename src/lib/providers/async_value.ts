@@ -1,4 +1,4 @@
-import { stackTraceOf } from "../../core/utils/stack_trace";
+import { stackTraceOf } from "../stack_trace";
 import { valueEquals } from "../value_equals";
 
 type Previous<T> = { readonly value: T } | undefined;

@@ -1,5 +1,5 @@
 import type { Observable } from "rxjs";
-import { stackTraceOf } from "../../core/utils/stack_trace";
+import { stackTraceOf } from "../stack_trace";
 import { valueEquals } from "../value_equals";
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from "./async_value";
 import type { AnyNotifier, NotifierHost } from "./notifier";

@@ -1,6 +1,6 @@
 // The tunnel options as one immutable value, the form in which they are handed to the core.
 
-import type { LogLevel } from "../../../features/log/model/log_level";
+import type { LogLevel } from "../../model/log_level";
 import type { OptionalRange } from "../../model/optional_range";
 import { durationText } from "../../utils/duration_text";
 import { recordText, valueEquals } from "./record_text";

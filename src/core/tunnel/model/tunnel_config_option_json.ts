@@ -2,7 +2,7 @@
 // the table below; reading is strict: every key present with a value of its type, enumerations
 // one of their key texts. Reading throws on the first fault, naming the key.
 
-import { type LogLevel, logLevels } from "../../../features/log/model/log_level";
+import { type LogLevel, logLevels } from "../../model/log_level";
 import { type OptionalRange, OptionalRangeJsonConverter } from "../../model/optional_range";
 import { IntervalInSecondsConverter } from "../../utils/json_converters";
 import type { KeyedEnum } from "./keyed_enum";

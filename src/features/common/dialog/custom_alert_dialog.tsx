@@ -4,8 +4,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useProviderContainer } from "../../../lib/providers/react";
-import { platformProvider } from "../../../platform/platform_provider";
-import { UriUtils } from "../../../utils/uri_utils";
+import { linkOpenerProvider } from "../link_opener";
 import { useModalRoute } from "./dialog_host";
 import { ModalDialog, useTranslations } from "./modal_dialog";
 
@@ -22,7 +21,7 @@ export function CustomAlertDialog({ title, message, actionLabel, actionUri }: Cu
   const container = useProviderContainer();
   const openAction = (uri: string) => {
     route.close();
-    void UriUtils.tryLaunch(container.read(platformProvider).launcher, uri);
+    void container.read(linkOpenerProvider).open(uri);
   };
   return (
     <ModalDialog aria-labelledby={title ? "custom-alert-title" : undefined}>

@@ -7,8 +7,7 @@ import Typography from "@mui/material/Typography";
 import { Logging } from "../../../core/logger/logging";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { useProviderContainer } from "../../../lib/providers/react";
-import { platformProvider } from "../../../platform/platform_provider";
-import { UriUtils } from "../../../utils/uri_utils";
+import { linkOpenerProvider } from "../link_opener";
 import { type OfferedRelease, releaseIgnoringProvider } from "./dialog_dependencies";
 import { useModalRoute } from "./dialog_host";
 import { ModalDialog, useTranslations } from "./modal_dialog";
@@ -31,7 +30,7 @@ export function NewVersionDialog({ currentVersion, newVersion }: NewVersionDialo
     }
     if (route.isActive()) route.close();
   };
-  const updateNow = () => void UriUtils.tryLaunch(container.read(platformProvider).launcher, newVersion.url);
+  const updateNow = () => void container.read(linkOpenerProvider).open(newVersion.url);
 
   return (
     <ModalDialog aria-labelledby="new-version-title">

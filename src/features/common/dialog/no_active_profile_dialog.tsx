@@ -4,8 +4,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useProviderContainer } from "../../../lib/providers/react";
-import { platformProvider } from "../../../platform/platform_provider";
-import { UriUtils } from "../../../utils/uri_utils";
+import { linkOpenerProvider } from "../link_opener";
 import { useModalRoute } from "./dialog_host";
 import { ModalDialog, useTranslations } from "./modal_dialog";
 
@@ -14,8 +13,7 @@ export function NoActiveProfileDialog() {
   const route = useModalRoute<void>();
   const container = useProviderContainer();
   const texts = t.dialogs.noActiveProfile;
-  const showHelp = () =>
-    void UriUtils.tryLaunch(container.read(platformProvider).launcher, texts.helpBtn.url);
+  const showHelp = () => void container.read(linkOpenerProvider).open(texts.helpBtn.url);
   return (
     <ModalDialog aria-labelledby="no-active-profile-title">
       <DialogTitle id="no-active-profile-title">{texts.title}</DialogTitle>

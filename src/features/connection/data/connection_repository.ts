@@ -5,7 +5,6 @@ import { type BrevanoCoreService, brevanoCoreServiceProvider } from "../../../br
 import { deviceFingerprintRepositoryProvider } from "../../../core/device/device_fingerprint_provider";
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { infraLogger } from "../../../core/logger/class_loggers";
-import { getCoreAlert } from "../../../core/tunnel/model/core_alert_failure";
 import type { CoreStatus } from "../../../core/tunnel/model/core_status";
 import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
@@ -36,6 +35,7 @@ import {
   UnexpectedConnectionFailure,
 } from "../model/connection_failure";
 import { ConnectionStatus } from "../model/connection_status";
+import { getCoreAlert } from "../model/core_alert_failure";
 
 /** What a signed-out user is told when the account refuses the pre-flight without a message. */
 export const sessionExpiredDefaultText = "Войдите в аккаунт заново, чтобы обновить доступ к VPN.";

@@ -1,5 +1,4 @@
 import { brevanoCoreServiceProvider } from "../../../brevanocore/core_service";
-import { dbProvider } from "../../../core/db/db_provider";
 import { deviceFingerprintRepositoryProvider } from "../../../core/device/device_fingerprint_provider";
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { httpClientProvider } from "../../../core/http_client/http_client_provider";
@@ -7,17 +6,13 @@ import { futureProvider, provider } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
 import { configOptionRepositoryProvider } from "../../settings/data/config_option_repository";
 import { ConfigOptions } from "../../settings/data/config_options";
-import { ProfileDao, type ProfileDataSource } from "./profile_dao";
+import { profileDataSourceProvider } from "./profile_data_source_provider";
 import { ProfileParser } from "./profile_parser";
 import { ProfilePathResolver } from "./profile_path_resolver";
 import { type ProfileRepository, ProfileRepositoryImpl } from "./profile_repository";
 
-export const profileDataSourceProvider = provider<ProfileDataSource>(
-  (ref) => new ProfileDao(ref.watch(dbProvider)),
-  {
-    name: "profileDataSourceProvider",
-  },
-);
+// Declared apart so that the active profile can follow the table without the store.
+export { profileDataSourceProvider };
 
 /** Needs the directories to be known already (the start-up step "directories"). */
 export const profilePathResolverProvider = provider<ProfilePathResolver>(

@@ -4,7 +4,7 @@ import { createTestPlatform, type TestPlatform } from "../../../../test/support/
 import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
 import { ProviderContainer } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
-import { profileDataSourceProvider } from "../data/profile_data_providers";
+import { profileDataSourceProvider } from "../data/profile_data_source_provider";
 import { LocalProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
 import { activeProfileProvider } from "./active_profile_notifier";
 

@@ -3,7 +3,7 @@ import { map, type Observable } from "rxjs";
 import { appLogger } from "../../../core/logger/class_loggers";
 import { StreamNotifier, streamNotifierProvider } from "../../../lib/providers";
 import { ProfileEntryMapper } from "../data/profile_data_mapper";
-import { profileDataSourceProvider } from "../data/profile_data_providers";
+import { profileDataSourceProvider } from "../data/profile_data_source_provider";
 import type { ProfileEntity } from "../model/profile_entity";
 
 export class ActiveProfile extends StreamNotifier<ProfileEntity | null> {

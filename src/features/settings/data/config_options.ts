@@ -1,5 +1,6 @@
 // The tunnel options as preference entries, and the one value they make together.
 import { buildSettings } from "../../../core/build_settings";
+import { mixedPortOption } from "../../../core/http_client/mixed_port_option";
 import { OptionalRange } from "../../../core/model/optional_range";
 import { type Region, regionByName } from "../../../core/model/region";
 import { PreferenceKinds } from "../../../core/preferences/preference_kind";
@@ -129,7 +130,7 @@ const entries = {
     "auto",
     byKey(DomainStrategy),
   ),
-  mixedPort: portEntry("mixed-port", 12334),
+  mixedPort: mixedPortOption,
   tproxyPort: portEntry("tproxy-port", 12335),
   directPort: portEntry("direct-port", 12337),
   redirectPort: portEntry("redirect-port", 12336),

@@ -2,17 +2,30 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
 import { SqliteError } from "../../src/platform/sqlite";
+import { MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
+import { MAX_STATEMENT_LENGTH } from "./sql_allow_list";
 import { NodeSqlite } from "./sqlite";
 
 let scratch: string;
 let dirs: AppDirectories;
 let sqlite: NodeSqlite;
 let dbPath: string;
+
+// SQLite keeps one temp directory for the process: any connection shows it.
+function tempStoreDirectory(): unknown {
+  const probe = new Database(":memory:");
+  try {
+    return probe.pragma("temp_store_directory", { simple: true });
+  } finally {
+    probe.close();
+  }
+}
 
 beforeEach(async () => {
   scratch = await mkdtemp(join(tmpdir(), "brevano-sqlite-"));
@@ -59,7 +72,7 @@ describe("statements", () => {
   });
 
   test.each([
-    ["a syntax error", "SELEC 1", [], "SQLITE_ERROR"],
+    ["a syntax error", "SELECT 1 +", [], "SQLITE_ERROR"],
     ["a broken constraint", "INSERT INTO t (id) VALUES (1)", [], "SQLITE_CONSTRAINT_PRIMARYKEY"],
     ["too few parameters", "SELECT ? + ?", [1], "SQLITE_MISUSE"],
     ["parameters for a script", "SELECT 1; SELECT 2", [1], "SQLITE_MISUSE"],
@@ -128,10 +141,72 @@ describe("connections and transactions", () => {
   });
 
   test("the temp-directory option sets SQLite's temp store directory", async () => {
+    await sqlite.open(dbPath, { tempDirectory: dirs.temporary });
+    expect(tempStoreDirectory()).toBe(dirs.temporary);
+  });
+});
+
+describe("the SQL that may run", () => {
+  test.each([
+    ["a quoted name", `PRAGMA "temp_store_directory" = 'OUT'`],
+    ["a bracketed name", "PRAGMA [temp_store_directory] = 'OUT'"],
+    ["a string", "PRAGMA 'temp_store_directory' = 'OUT'"],
+    ["a backquoted name", "PRAGMA `temp_store_directory` = 'OUT'"],
+    ["a call behind a comment", "pragma/**/main.TEMP_STORE_DIRECTORY('OUT')"],
+  ])("the temp store directory set by %s is refused and stays as it was", async (_, sql) => {
     const db = await sqlite.open(dbPath, { tempDirectory: dirs.temporary });
-    expect((await db.execute("PRAGMA temp_store_directory")).rows).toEqual([
-      { temp_store_directory: dirs.temporary },
-    ]);
+    expect(tempStoreDirectory()).toBe(dirs.temporary);
+    await expect(db.execute(sql.replace("OUT", scratch))).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+    expect(tempStoreDirectory()).toBe(dirs.temporary);
+  });
+
+  test("after refused ATTACH and VACUUM INTO the database has nothing attached", async () => {
+    const db = await sqlite.open(dbPath);
+    const other = join(scratch, "other.db");
+    for (const sql of [`ATTACH '${other}' AS other`, `VACUUM INTO '${other}'`, "PRAGMA database_list"]) {
+      await expect(db.execute(sql)).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+    }
+    await expect(db.execute("SELECT * FROM other.sqlite_master")).rejects.toThrow(
+      /no such table: other.sqlite_master/,
+    );
+    expect(existsSync(other)).toBe(false);
+  });
+
+  test.each([
+    ["vacuum ", "SQLITE_AUTH"],
+    ["select 1 vacuum ", "SQLITE_ERROR"],
+    ["'a' ", "SQLITE_AUTH"],
+  ])("300 KB of repeated %j is answered at once with %s", async (words, code) => {
+    const db = await sqlite.open(dbPath);
+    const error = await db.execute(words.repeat(Math.ceil(300_000 / words.length))).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect((error as SqliteError).code).toBe(code);
+  });
+
+  test("a statement longer than the cap is refused; the app's own statements run", async () => {
+    const db = await sqlite.open(dbPath);
+    const long = `SELECT 1 -- ${"x".repeat(MAX_STATEMENT_LENGTH)}`;
+    await expect(db.execute(long)).rejects.toMatchObject({ code: "SQLITE_TOOBIG" });
+    await db.execute('CREATE TABLE "t" ("id" TEXT NOT NULL, PRIMARY KEY ("id"))');
+    await db.execute("PRAGMA user_version = 5;");
+    expect((await db.execute('PRAGMA "user_version"')).rows).toEqual([{ user_version: 5 }]);
+    expect((await db.execute("PRAGMA table_info(t)")).rows.map((r) => r.name)).toEqual(["id"]);
+  });
+
+  test("a result larger than an answer may be is refused while it is read, and the database goes on", async () => {
+    const db = await sqlite.open(dbPath);
+    const rows = Math.ceil((MAX_ANSWER_BYTES * 2) / (1 << 20));
+    const error = await db
+      .execute(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows}) SELECT zeroblob(1048576) AS b FROM n`,
+      )
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({
+      code: "SQLITE_TOOBIG",
+      message: expect.stringContaining("response too large"),
+    });
+    expect((await db.execute("SELECT length(zeroblob(1048576)) AS n")).rows).toEqual([{ n: 1048576 }]);
   });
 });
 
@@ -159,14 +234,12 @@ describe("refused paths", () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  test("setting the temp store directory is the host's alone; reading it and the words in text are fine", async () => {
+  test("setting the temp store directory is the host's alone; the words in text are fine", async () => {
     const db = await sqlite.open(dbPath, { tempDirectory: dirs.temporary });
     await expect(db.execute(`PRAGMA temp_store_directory = '${scratch}'`)).rejects.toMatchObject({
       code: "SQLITE_AUTH",
     });
-    expect((await db.execute("PRAGMA temp_store_directory")).rows).toEqual([
-      { temp_store_directory: dirs.temporary },
-    ]);
+    expect(tempStoreDirectory()).toBe(dirs.temporary);
     await db.execute('CREATE TABLE "attach" (v); -- attach');
     await db.execute("INSERT INTO \"attach\" VALUES (?), ('ATTACH ''x'' AS y'), ('vacuum into')", ["attach"]);
     expect((await db.execute("SELECT count(*) AS n FROM [attach]")).rows).toEqual([{ n: 3 }]);

@@ -10,21 +10,27 @@ import {
   type SqlTransaction,
   type SqlValue,
 } from "../../src/platform/sqlite";
+import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import type { Confinement } from "./confine";
+import { MAX_STATEMENT_LENGTH, refusal } from "./sql_allow_list";
+import { SqlSyntaxError } from "./sql_tokenizer";
 
 const DATABASE_FILE = /\.(sqlite|db)$/;
 
-// What SQL could do to a file other than the database opened: attach one, copy the database
-// into one, or move SQLite's temporary files elsewhere. Looked for in the statement with its
-// literals, quoted names and comments blanked, since a keyword cannot hide inside those.
-const QUOTED_OR_COMMENT =
-  /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`(?:[^`]|``)*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)/g;
-const OTHER_FILE = /\battach\b|\bvacuum\b[^;]*\binto\b|\btemp_store_directory\s*[=(]/i;
-
-function refuseOtherFiles(sql: string): void {
-  if (OTHER_FILE.test(sql.replace(QUOTED_OR_COMMENT, " "))) {
-    throw new SqliteError("SQLITE_AUTH", "SQL may use only the database file it was opened on");
+/** Statements outside the app's own are refused before SQLite sees them (see sql_allow_list). */
+function checkStatement(sql: string): void {
+  if (sql.length > MAX_STATEMENT_LENGTH) {
+    throw new SqliteError("SQLITE_TOOBIG", `the SQL text is longer than ${MAX_STATEMENT_LENGTH} characters`);
   }
+  let reason: string | null;
+  try {
+    reason = refusal(sql);
+  } catch (error) {
+    if (error instanceof SqlSyntaxError) throw new SqliteError("SQLITE_ERROR", error.message);
+    throw error;
+  }
+  if (reason)
+    throw new SqliteError("SQLITE_AUTH", `SQL refused: only the app's own statements run (${reason})`);
 }
 
 /** A first-come, first-served lock. */
@@ -78,7 +84,7 @@ class Connection {
       const info = statement.run(...bound);
       return { rows: [], changes: info.changes, lastInsertRowId: narrow(info.lastInsertRowid) };
     }
-    const rows = (statement.all(...bound) as Record<string, unknown>[]).map(fromRow);
+    const rows = readRows(statement, bound);
     if (statement.readonly) return { rows, changes: 0, lastInsertRowId: 0 };
     // INSERT ... RETURNING and the like both answer rows and change some.
     this.changesStatement ??= this.db
@@ -87,6 +93,25 @@ class Connection {
     const counts = this.changesStatement.get() as { c: bigint; r: bigint };
     return { rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
   }
+}
+
+// Rows are counted as they come, so a result past the answer limit stops without being held.
+function readRows(statement: Database.Statement, bound: unknown[]): Record<string, SqlValue>[] {
+  const rows: Record<string, SqlValue>[] = [];
+  let size = 0;
+  for (const raw of statement.iterate(...bound) as Iterable<Record<string, unknown>>) {
+    const row = fromRow(raw);
+    for (const [column, value] of Object.entries(row)) size += column.length + valueSize(value);
+    if (size > MAX_ANSWER_BYTES) throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
+    rows.push(row);
+  }
+  return rows;
+}
+
+function valueSize(value: SqlValue): number {
+  if (typeof value === "string") return value.length;
+  if (value instanceof Uint8Array) return value.byteLength;
+  return 8;
 }
 
 function toBound(value: SqlValue): unknown {
@@ -174,7 +199,7 @@ class NodeDatabase implements SqliteDatabase {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     this.checkOpen();
-    refuseOtherFiles(sql);
+    checkStatement(sql);
     const release = await this.connection.lock.acquire();
     try {
       return this.connection.run(sql, params);
@@ -225,7 +250,7 @@ class NodeTransaction implements SqlTransaction, SqlExecutor {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
-    refuseOtherFiles(sql);
+    checkStatement(sql);
     return this.connection.run(sql, params);
   }
 

@@ -9,11 +9,11 @@ import { appInfoProvider, environmentProvider } from "../../src/core/app_info/ap
 import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
 import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
 import {
-  profileDataSourceProvider,
   profileParserProvider,
   profilePathResolverProvider,
   profileRepositoryProvider,
 } from "../../src/features/profile/data/profile_data_providers";
+import { profileDataSourceProvider } from "../../src/features/profile/data/profile_data_source_provider";
 import {
   type ProfileCoreGateway,
   type ProfileRepository,

@@ -1,9 +1,11 @@
 // Links of the app's own scheme. One that arrives while no page listens (the page is loading
-// or reloading) waits for the next listener instead of being lost.
+// or reloading) waits for the next listener instead of being lost; only the latest few wait, so
+// a local process sending links while no page listens cannot fill the host's memory.
 import { Observable, type Subscriber } from "rxjs";
 import type { LinksPort } from "../../src/platform/links";
 
 export const LINK_SCHEME = "brevano:";
+export const MAX_WAITING_LINKS = 16;
 
 export function isAppLink(text: string): boolean {
   try {
@@ -33,7 +35,10 @@ export class NodeLinks implements LinksPort {
   /** Hands a link to the app; answers false for a link of another scheme. */
   deliver(link: string): boolean {
     if (!isAppLink(link)) return false;
-    if (this.listeners.size === 0) this.waiting.push(link);
+    if (this.listeners.size === 0) {
+      this.waiting.push(link);
+      if (this.waiting.length > MAX_WAITING_LINKS) this.waiting.shift();
+    }
     for (const listener of this.listeners) listener.next(link);
     return true;
   }

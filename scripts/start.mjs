@@ -1,9 +1,45 @@
-// npm start: install what is missing, build the app when stale, run the host.
+// npm start: install what is missing, build the app when stale, run the development service
+// on 127.0.0.1:17180 (where the build settings' defaults point) and the host beside it.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { chromiumHint, ensureBundle, ensureDependencies, findChromium, root, run } from "./setup.mjs";
+
+const DEV_SERVICE_PORT = 17180;
 
 ensureDependencies();
 ensureBundle();
 const args = process.argv.slice(2);
 if (!findChromium() && !args.includes("--no-window"))
   console.error(`start: ${chromiumHint}; the address to open follows`);
-process.exit(run(process.execPath, ["--import", "tsx", "host/main.ts", ...args], { cwd: root }));
+
+// With all three addresses given, the app reaches no stand-in of ours.
+const ownAddresses = ["--api-url", "--config-url", "--web-url"].every((flag) =>
+  args.some((arg) => arg === flag || arg.startsWith(`${flag}=`)),
+);
+const service = ownAddresses ? null : await startDevService();
+const status = run(process.execPath, ["--import", "tsx", "host/main.ts", ...args], { cwd: root });
+service?.kill("SIGTERM");
+process.exit(status);
+
+/** The service as a child; null when the port is taken (most likely by another npm start's). */
+function startDevService() {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "dev/service/main.ts", "--port", String(DEV_SERVICE_PORT)],
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on("line", (line) => {
+      if (!line.startsWith("serving ")) return;
+      console.error(`start: development service (sign-in, subscription, web site) on ${line.slice(8)}`);
+      resolve(child);
+    });
+    child.once("exit", () => {
+      console.error(
+        `start: the development service could not listen on 127.0.0.1:${DEV_SERVICE_PORT}; using whatever answers there`,
+      );
+      resolve(null);
+    });
+  });
+}

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { ClipboardPort, LauncherPort, SharePort } from "../../src/platform/launcher";
+import { printable } from "../printable";
 import type { Confinement } from "./confine";
 
 // Anything else (file:, custom schemes) could start a program of the desktop's choosing.
@@ -68,7 +69,8 @@ export class NodeLauncher implements LauncherPort {
       this.log(`launcher: no desktop opener; open ${describeUrl(parsed)} by hand`);
       return false;
     }
-    return this.opener(url);
+    // The parsed form: the raw text may carry blanks or control characters the URL parser dropped.
+    return this.opener(parsed.href);
   }
 }
 
@@ -81,7 +83,7 @@ export class NodeShare implements SharePort {
   /** A desktop has no share sheet: the file stays where it is and its path is told. */
   async shareFile(path: string, subject: string): Promise<void> {
     const real = await this.confinement.resolve(path);
-    this.log(`share: "${subject}" is ready at ${real}`);
+    this.log(`share: "${printable(subject)}" is ready at ${printable(real)}`);
   }
 }
 

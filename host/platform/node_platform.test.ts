@@ -106,6 +106,16 @@ describe("the Node platform", () => {
     expect(t.logged.join("\n")).not.toContain("state=s");
   });
 
+  test("the opener gets the parsed address, and outside text reaches the log on one printable line", async () => {
+    const t = await make();
+    expect(await t.platform.launcher.launch(" \t https://brevano.example/a\tb c\n")).toBe(true);
+    expect(t.opened).toEqual(["https://brevano.example/ab%20c"]);
+    const file = `${await t.platform.directories.documents()}/shared.txt`;
+    await t.platform.files.writeText(file, "logs");
+    await t.platform.share.shareFile(file, "Logs\nhost: stopping\u001b[2J\u202e");
+    expect(t.logged.at(-1)).toMatch(/^share: "Logs\?host: stopping\?\[2J\?" is ready at \/\S+shared\.txt$/);
+  });
+
   test("without a window the window port is unavailable and quiet", async () => {
     const { platform } = await make();
     expect(platform.window.available).toBe(false);

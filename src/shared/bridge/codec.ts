@@ -4,6 +4,11 @@
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/** A value from the other side that this codec did not make. */
+export class BridgeCodecError extends TypeError {
+  override readonly name = "BridgeCodecError";
+}
+
 export function encodeValue(value: unknown): Json {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
@@ -24,31 +29,56 @@ export function encodeValue(value: unknown): Json {
   const out: Record<string, Json> = {};
   for (const [key, item] of Object.entries(value)) {
     if (item === undefined) continue;
-    out[key.startsWith("$") ? `$${key}` : key] = encodeValue(item);
+    setOwn(out, key.startsWith("$") ? `$${key}` : key, encodeValue(item));
   }
   return out;
 }
+
+const NON_FINITE: Readonly<Record<string, number>> = {
+  NaN: Number.NaN,
+  Infinity: Number.POSITIVE_INFINITY,
+  "-Infinity": Number.NEGATIVE_INFINITY,
+};
 
 export function decodeValue(json: unknown): unknown {
   if (json === null || typeof json !== "object") return json;
   if (Array.isArray(json)) return json.map(decodeValue);
   const record = json as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length === 1) {
-    const tag = record[keys[0]!];
-    if (typeof tag === "string") {
-      if (keys[0] === "$bytes") return base64ToBytes(tag);
-      if (keys[0] === "$big") return BigInt(tag);
-      if (keys[0] === "$num") return Number(tag);
-    }
+  if (keys.length === 1 && keys[0]!.startsWith("$") && !keys[0]!.startsWith("$$")) {
+    return decodeTagged(keys[0]!, record[keys[0]!]);
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     if (key.startsWith("$") && !key.startsWith("$$"))
-      throw new TypeError(`unknown tag ${key} from the bridge`);
-    out[key.startsWith("$") ? key.slice(1) : key] = decodeValue(record[key]);
+      throw new BridgeCodecError(`a tag beside other keys from the bridge: ${key.slice(0, 16)}`);
+    setOwn(out, key.startsWith("$") ? key.slice(1) : key, decodeValue(record[key]));
   }
   return out;
+}
+
+function decodeTagged(tag: string, value: unknown): unknown {
+  if (typeof value !== "string") throw new BridgeCodecError(`the tag ${tag.slice(0, 16)} without text`);
+  switch (tag) {
+    case "$bytes":
+      return base64ToBytes(value);
+    case "$big":
+      if (!/^-?\d+$/.test(value)) throw new BridgeCodecError("a big integer that is not one");
+      return BigInt(value);
+    case "$num":
+      if (!Object.hasOwn(NON_FINITE, value))
+        throw new BridgeCodecError("a tagged double that JSON can carry");
+      return NON_FINITE[value];
+    default:
+      throw new BridgeCodecError(`unknown tag ${tag.slice(0, 16)} from the bridge`);
+  }
+}
+
+// A plain assignment of "__proto__" would set the object's prototype instead of a key.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else target[key] = value;
 }
 
 /** The bridge's tRPC transformer: the same on both sides. */
@@ -57,19 +87,59 @@ export const bridgeTransformer = {
   deserialize: decodeValue,
 };
 
-const CHUNK = 0x8000;
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const PAD = 0x3d;
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ENCODE.length; i++) DECODE[ENCODE[i]!] = i;
+const ascii = new TextDecoder("utf-8");
 
+// The base64 text is built as ASCII bytes and turned into a string once: no intermediate string
+// of one character per byte, which for a large answer would be as long as the data itself.
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = ENCODE[(n >> 6) & 63]!;
+    out[o++] = ENCODE[n & 63]!;
   }
-  return btoa(binary);
+  if (whole < bytes.length) {
+    const n = (bytes[whole]! << 16) | ((bytes[whole + 1] ?? 0) << 8);
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = bytes.length - whole === 2 ? ENCODE[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return ascii.decode(out);
 }
 
+/** Strict: padded, the standard alphabet only, as bytesToBase64 writes it. */
 export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (text.length % 4 !== 0) throw new BridgeCodecError("base64 whose length is not a multiple of 4");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  const sextet = (i: number) => {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? DECODE[code]! : -1;
+    if (value < 0) throw new BridgeCodecError(`a character that is not base64 at ${i}`);
+    return value;
+  };
+  let o = 0;
+  const end = text.length - (padding ? 4 : 0);
+  for (let i = 0; i < end; i += 4) {
+    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    bytes[o++] = n >> 16;
+    bytes[o++] = (n >> 8) & 0xff;
+    bytes[o++] = n & 0xff;
+  }
+  if (padding) {
+    const n = (sextet(end) << 18) | (sextet(end + 1) << 12) | (padding === 1 ? sextet(end + 2) << 6 : 0);
+    bytes[o++] = n >> 16;
+    if (padding === 1) bytes[o++] = (n >> 8) & 0xff;
+  }
   return bytes;
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type CorePorts, formatCorePorts } from "../../src/shared/host_channel_schema";
 import { freeCorePorts } from "../support/dev_core_helpers";
+import { type DevService, startTestService } from "../support/dev_service";
 
 const root = join(import.meta.dirname, "..", "..");
 const hostCommand = ["--import", "tsx", "host/main.ts", "--no-window"];
@@ -20,6 +21,8 @@ export interface AppHostOptions {
   readonly quiet?: boolean;
   /** Default: two free ports. */
   readonly corePorts?: CorePorts;
+  /** The account service the app uses; default: one of its own on a free port, stopped with the host. */
+  readonly service?: DevService;
 }
 
 export class AppHost {
@@ -30,6 +33,9 @@ export class AppHost {
     /** The host's standard error, line by line. */
     readonly stderr: readonly string[],
     private readonly process: ChildProcess,
+    /** The account API, configuration server and web site the app was pointed at. */
+    readonly service: DevService,
+    private readonly ownService: boolean,
   ) {}
 
   /** A fresh, empty data root. */
@@ -44,6 +50,8 @@ export class AppHost {
   /** Starts a host and waits for its address; fails as soon as the host exits without one. */
   static async start(dataDir: string, options: AppHostOptions = {}): Promise<AppHost> {
     const corePorts = options.corePorts ?? (await freeCorePorts());
+    const service = options.service ?? (await startTestService());
+    const closeOwnService = () => (options.service ? Promise.resolve() : service.close());
     const child = spawn(
       process.execPath,
       [
@@ -52,6 +60,7 @@ export class AppHost {
         dataDir,
         "--core-ports",
         formatCorePorts(corePorts),
+        ...["--api-url", service.url, "--config-url", service.url, "--web-url", service.url],
         ...(options.args ?? []),
       ],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
@@ -76,9 +85,10 @@ export class AppHost {
           startTimeoutMs,
         );
       });
-      return new AppHost(dataDir, address, corePorts, stderr, child);
+      return new AppHost(dataDir, address, corePorts, stderr, child, service, !options.service);
     } catch (error) {
       await stopChild(child);
+      await closeOwnService();
       throw error;
     } finally {
       clearTimeout(timer);
@@ -118,8 +128,9 @@ export class AppHost {
   }
 
   /** Stops the host; a host that already died is left as it is. */
-  stop(): Promise<void> {
-    return stopChild(this.process);
+  async stop(): Promise<void> {
+    await stopChild(this.process);
+    if (this.ownService) await this.service.close();
   }
 }
 

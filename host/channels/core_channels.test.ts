@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, describe, expect, test } from "vitest";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { ALERTS_CHANNEL, METHOD_CHANNEL, STATUS_CHANNEL } from "../../src/shared/host_channel_schema";
 import {
   coreClient,
   eventually,
@@ -13,13 +14,7 @@ import {
   scratchDir,
 } from "../../test/support/dev_core_helpers";
 import { Confinement } from "../platform/confine";
-import {
-  ALERTS_CHANNEL,
-  ensureCorePortsFree,
-  METHOD_CHANNEL,
-  registerCoreChannels,
-  STATUS_CHANNEL,
-} from "./core_channels";
+import { ensureCorePortsFree, registerCoreChannels } from "./core_channels";
 import { ChannelRegistry } from "./registry";
 
 const registries: ChannelRegistry[] = [];
@@ -52,11 +47,11 @@ async function host(options: { fault?: (bgPort: number) => string; readyTimeoutM
   const events: { channel: string; event: ChannelValue }[] = [];
   for (const channel of [STATUS_CHANNEL, ALERTS_CHANNEL])
     registry.events(channel).subscribe((event) => events.push({ channel, event }));
-  const setupArgs = { ...dirs, grpcPort: 17078, mode: 3, debug: false };
+  const setupArgs = { ...dirs, grpcPort: fgPort, mode: 3, debug: false };
   const startArgs = (deviceId: string | null) => ({
     path: join(dirs.workingDir, "p.json"),
     name: "P",
-    grpcPort: 17079,
+    grpcPort: bgPort,
     startBg: true,
     debug: false,
     deviceId,
@@ -107,7 +102,15 @@ describe("setup", () => {
       "outside",
     ],
     ["a path with ..", (d: Record<string, string>) => ({ ...d, baseDir: `${d.baseDir}/../x` }), "'..'"],
-    ["missing directories", () => ({ grpcPort: 17078 }), "setup:"],
+    ["missing directories", (d: Record<string, unknown>) => ({ grpcPort: d.grpcPort }), "baseDir"],
+    ["a key the map does not have", (d: Record<string, unknown>) => ({ ...d, extra: 1 }), "extra"],
+    ["a debug flag that is no bool", (d: Record<string, unknown>) => ({ ...d, debug: "yes" }), "debug"],
+    ["a mode that is no SetupMode", (d: Record<string, unknown>) => ({ ...d, mode: 9 }), "SetupMode"],
+    [
+      "a port other than the host's",
+      (d: Record<string, unknown>) => ({ ...d, grpcPort: (d.grpcPort as number) + 1 }),
+      "is not the foreground core's port",
+    ],
   ])("refuses %s and starts nothing", async (_name, args, message) => {
     const h = await host();
     const error = await h.call("setup", args(h.setupArgs as never)).catch((e: unknown) => e);
@@ -213,6 +216,29 @@ describe("start and stop", () => {
     const h = await host();
     expect(await h.call("stop")).toBeNull();
     expect(h.statuses()).toEqual([]);
+  });
+
+  test.each([
+    ["without deviceId", ({ deviceId: _, ...rest }: Record<string, unknown>) => rest, "deviceId"],
+    ["with a key the map does not have", (a: Record<string, unknown>) => ({ ...a, config: "{}" }), "config"],
+    [
+      "on a port other than the host's",
+      (a: Record<string, unknown>) => ({ ...a, grpcPort: (a.grpcPort as number) + 1 }),
+      "is not the background core's port",
+    ],
+  ])("start %s is refused and starts no core", async (_name, args, message) => {
+    const h = await host();
+    await h.call("setup", h.setupArgs);
+    const error = await h.call("start", args(h.startArgs(null)) as ChannelValue).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "badArguments", message: expect.stringContaining(message) });
+    expect(h.statuses()).toEqual([]);
+    expect(await isPortOpen(h.bgPort)).toBe(false);
+  });
+
+  test("stop with arguments, or a method the channel does not have, is refused", async () => {
+    const h = await host();
+    await expect(h.call("stop", { now: true })).rejects.toMatchObject({ code: "badArguments" });
+    await expect(h.call("restart")).rejects.toMatchObject({ code: "notImplemented" });
   });
 
   test("start before setup is refused", async () => {

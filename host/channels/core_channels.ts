@@ -2,18 +2,22 @@
 // running the development core: the foreground one on "setup", the background one on "start".
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { z } from "zod";
 import { type DevCoreProcess, launchDevCore } from "../../dev/core/launch";
 import { SetupMode } from "../../src/gen/proto/qcore_pb";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
-import { type CorePorts, defaultCorePorts } from "../../src/shared/host_channel_schema";
+import {
+  ALERTS_CHANNEL,
+  type CoreEvent,
+  type CorePorts,
+  defaultCorePorts,
+  METHOD_CHANNEL,
+  type SetupArguments,
+  STATUS_CHANNEL,
+  type StartArguments,
+} from "../../src/shared/host_channel_schema";
 import { NodeNet } from "../platform/net";
 import type { ChannelModule } from "./modules";
 import { type ChannelRegistry, type EventSink, notImplemented } from "./registry";
-
-export const METHOD_CHANNEL = "app.brevano.vpn/method";
-export const STATUS_CHANNEL = "app.brevano.vpn/service.status";
-export const ALERTS_CHANNEL = "app.brevano.vpn/service.alerts";
 
 export interface CoreChannelsOptions {
   /** Where the cores serve; default 17078 and 17079. */
@@ -28,15 +32,6 @@ export interface CoreChannelsOptions {
   /** Each stderr line of a core; default passed on to the host's stderr. */
   readonly onCoreStderr?: (line: string) => void;
 }
-
-interface CoreEvent {
-  status: "Stopped" | "Starting" | "Started" | "Stopping";
-  alert?: string;
-  message?: string;
-}
-
-const setupArgs = z.object({ baseDir: z.string(), workingDir: z.string(), tempDir: z.string() });
-const startArgs = z.object({ deviceId: z.string().nullish() });
 
 /** The running cores, for tests that crash one on purpose. */
 export interface CoreChannels {
@@ -60,14 +55,19 @@ export function registerCoreChannels(
   let foregroundServed = false;
   let background: DevCoreProcess | undefined;
 
-  const emit = (event: CoreEvent) => {
-    const value: ChannelValue = {
-      status: event.status,
-      alert: event.alert ?? null,
-      message: event.message ?? null,
-    };
-    for (const sink of sinks[STATUS_CHANNEL]) sink.success(value);
-    if (event.alert) for (const sink of sinks[ALERTS_CHANNEL]) sink.success(value);
+  const emit = (status: CoreEvent["status"], alert: string | null = null, message: string | null = null) => {
+    const event: CoreEvent = { status, alert, message };
+    for (const sink of sinks[STATUS_CHANNEL]) sink.success({ ...event });
+    if (alert) for (const sink of sinks[ALERTS_CHANNEL]) sink.success({ ...event });
+  };
+
+  // The app and the host must agree where each core serves, or the app waits on an empty port.
+  const checkPort = (method: string, given: number, own: number, which: string) => {
+    if (given !== own)
+      throw new PlatformChannelError(
+        "badArguments",
+        `${method}: grpcPort ${given} is not the ${which} core's port ${own} of this host`,
+      );
   };
 
   const launch = (port: number, mode: SetupMode, extraEnv: (e: NodeJS.ProcessEnv) => NodeJS.ProcessEnv) => {
@@ -84,8 +84,8 @@ export function registerCoreChannels(
     });
   };
 
-  async function setup(args: ChannelValue): Promise<ChannelValue> {
-    const given = parse(setupArgs, args, "setup");
+  async function setup(given: SetupArguments): Promise<ChannelValue> {
+    checkPort("setup", given.grpcPort, fgPort, "foreground");
     const [baseDir, workingDir, tempDir] = await Promise.all([
       confineArg(given.baseDir),
       confineArg(given.workingDir),
@@ -129,11 +129,12 @@ export function registerCoreChannels(
     }
   }
 
-  async function start(args: ChannelValue): Promise<ChannelValue> {
-    const { deviceId } = parse(startArgs, args, "start");
+  async function start(given: StartArguments): Promise<ChannelValue> {
+    checkPort("start", given.grpcPort, bgPort, "background");
+    const { deviceId } = given;
     if (!dirs) throw new PlatformChannelError("notSetUp", `"setup" must come before "start"`);
     if (background) await stopBackground();
-    emit({ status: "Starting" });
+    emit("Starting");
     // The app publishes the device id for the core; in proxy mode there is none to inherit.
     const core = launch(bgPort, SetupMode.GRPC_BACKGROUND_INSECURE, (e) => {
       if (deviceId) e.SINGBOX_DEVICE_ID = deviceId;
@@ -152,19 +153,19 @@ export function registerCoreChannels(
         ? `background core exited (${how})`
         : `background core exited before serving (${how})`;
       log(`core channels: ${message}`);
-      emit({ status: "Stopped", alert: "startService", message });
+      emit("Stopped", "startService", message);
     });
     core.ready.then(
       () => {
         serving = true;
-        if (background === core) emit({ status: "Started" });
+        if (background === core) emit("Started");
       },
       (error: Error) => {
         if (background !== core || !core.isRunning()) return;
         // It runs but never served: give up on it and say why.
         background = undefined;
         log(`core channels: ${error.message}`);
-        emit({ status: "Stopped", alert: "startService", message: error.message });
+        emit("Stopped", "startService", error.message);
         void core.stop().catch((e) => log(`core channels: stopping a silent core failed: ${e}`));
       },
     );
@@ -175,18 +176,19 @@ export function registerCoreChannels(
     const core = background;
     if (!core) return;
     background = undefined;
-    emit({ status: "Stopping" });
+    emit("Stopping");
     await core.stop();
-    emit({ status: "Stopped" });
+    emit("Stopped");
     log("core channels: background core stopped");
   }
 
   registry.registerMethodChannel(METHOD_CHANNEL, async (method, args) => {
     switch (method) {
+      // The registry has checked the arguments against the shared schema.
       case "setup":
-        return setup(args);
+        return setup(args as SetupArguments);
       case "start":
-        return start(args);
+        return start(args as StartArguments);
       case "stop":
         await stopBackground();
         return null;
@@ -237,13 +239,6 @@ export async function ensureCorePortsFree(ports: readonly number[], waitMs = 300
       );
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-function parse<T>(schema: z.ZodType<T>, args: ChannelValue, method: string): T {
-  const result = schema.safeParse(args ?? {});
-  if (!result.success)
-    throw new PlatformChannelError("badArguments", `${method}: ${z.prettifyError(result.error)}`);
-  return result.data;
 }
 
 /** The host's module on the platform's core ports: directories are confined to the app's own. */

@@ -1,8 +1,7 @@
 // "app.brevano.vpn/platform": the phone asks the system about battery optimisation. A desktop
 // has none, so the app is always exempt and a request always succeeds.
+import { PLATFORM_CHANNEL } from "../../src/shared/host_channel_schema";
 import { type ChannelRegistry, notImplemented } from "./registry";
-
-export const PLATFORM_CHANNEL = "app.brevano.vpn/platform";
 
 export function registerPlatformChannel(registry: ChannelRegistry): void {
   registry.registerMethodChannel(PLATFORM_CHANNEL, (method) => {

@@ -2,7 +2,9 @@
 // method with its arguments) and event channels (a source started when the app listens and
 // stopped when it cancels); the bridge and the Node platform reach them only through here.
 import { Observable } from "rxjs";
+import { z } from "zod";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { isMethodChannel, methodSchema } from "../../src/shared/host_channel_schema";
 
 export type MethodHandler = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 
@@ -18,6 +20,20 @@ export type EventSource = (sink: EventSink) => () => void;
 /** The answer of a handler to a method it does not know. */
 export function notImplemented(channel: string, method: string): PlatformChannelError {
   return new PlatformChannelError("notImplemented", `no method ${method} on channel ${channel}`);
+}
+
+/**
+ * The arguments of a method of a declared channel, as its schema gives them; refused, with
+ * nothing done, when they do not fit. Channels the schema does not declare (tests' own) pass.
+ */
+function checkArguments(channel: string, method: string, args: ChannelValue): ChannelValue {
+  if (!isMethodChannel(channel)) return args;
+  const schema = methodSchema(channel, method);
+  if (schema === undefined) throw notImplemented(channel, method);
+  const result = schema.safeParse(args);
+  if (!result.success)
+    throw new PlatformChannelError("badArguments", `${method}: ${z.prettifyError(result.error)}`);
+  return result.data as ChannelValue;
 }
 
 export class ChannelRegistry {
@@ -43,8 +59,9 @@ export class ChannelRegistry {
   async invoke(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
     const handler = this.methods.get(channel);
     if (!handler) throw new PlatformChannelError("missingPlugin", `no method channel ${channel}`);
+    const checked = checkArguments(channel, method, args);
     try {
-      return await handler(method, args);
+      return await handler(method, checked);
     } catch (error) {
       if (error instanceof PlatformChannelError) throw error;
       throw new PlatformChannelError("error", (error as Error)?.message ?? String(error));

@@ -15,8 +15,7 @@ import {
 } from "../features/connection/model/connection_failure";
 import { ConfigOptions } from "../features/settings/data/config_options";
 import { left, right, unit } from "../lib/either";
-import type { CorePorts } from "../shared/host_channel_schema";
-import { statusChannel } from "./core_interface/core_interface_mobile";
+import { type CorePorts, STATUS_CHANNEL } from "../shared/host_channel_schema";
 import { brevanoCoreServiceProvider } from "./core_service";
 import { coreRestartSignalProvider } from "./init_signal";
 
@@ -110,7 +109,7 @@ describe("a background core that does not come up", () => {
     servers.push(squatter);
     await new Promise<void>((resolve) => squatter.listen(h.host.ports.background, "127.0.0.1", resolve));
     const hostEvents: unknown[] = [];
-    h.host.test.platform.channels.events(statusChannel).subscribe((event) => void hostEvents.push(event));
+    h.host.test.platform.channels.events(STATUS_CHANNEL).subscribe((event) => void hostEvents.push(event));
     const result = await h.service.start(h.configPath, "P", false).run();
     expect(result).toEqual(left(new UnexpectedConnectionFailure("createService - null")));
     // The host's "stop" found no core to stop, and a "start" would have reported Starting.

@@ -20,35 +20,40 @@ import { CoreStatus } from "../../core/tunnel/model/core_status";
 import { SetupMode } from "../../gen/proto/qcore_pb";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { NetPort } from "../../platform/net";
-import type { CorePorts } from "../../shared/host_channel_schema";
+import {
+  ALERTS_CHANNEL,
+  type CorePorts,
+  METHOD_CHANNEL,
+  STATUS_CHANNEL,
+} from "../../shared/host_channel_schema";
 import { LastStream } from "../../utils/last_stream";
-import { alertsChannel, CoreInterfaceMobile, methodChannel, statusChannel } from "./core_interface_mobile";
+import { CoreInterfaceMobile } from "./core_interface_mobile";
 
 /** A host whose answers each test writes; it records every method call. */
 class ScriptedHost {
   readonly registry: ChannelRegistry = new Registry();
   readonly calls: { method: string; args: ChannelValue }[] = [];
   readonly on: Partial<Record<string, (args: ChannelValue) => void | Promise<void>>> = {};
-  private readonly sinks = { [statusChannel]: new Set<EventSink>(), [alertsChannel]: new Set<EventSink>() };
+  private readonly sinks = { [STATUS_CHANNEL]: new Set<EventSink>(), [ALERTS_CHANNEL]: new Set<EventSink>() };
 
   constructor() {
-    this.registry.registerMethodChannel(methodChannel, async (method, args) => {
+    this.registry.registerMethodChannel(METHOD_CHANNEL, async (method, args) => {
       this.calls.push({ method, args });
       await this.on[method]?.(args);
       return null;
     });
-    for (const channel of [statusChannel, alertsChannel] as const)
+    for (const channel of [STATUS_CHANNEL, ALERTS_CHANNEL] as const)
       this.registry.registerEventChannel(channel, (sink) => {
         this.sinks[channel].add(sink);
         return () => this.sinks[channel].delete(sink);
       });
   }
 
-  listeners(channel: typeof statusChannel | typeof alertsChannel): number {
+  listeners(channel: typeof STATUS_CHANNEL | typeof ALERTS_CHANNEL): number {
     return this.sinks[channel].size;
   }
 
-  emit(event: ChannelValue, channel: typeof statusChannel | typeof alertsChannel = statusChannel): void {
+  emit(event: ChannelValue, channel: typeof STATUS_CHANNEL | typeof ALERTS_CHANNEL = STATUS_CHANNEL): void {
     for (const sink of this.sinks[channel]) sink.success(event);
   }
 
@@ -145,7 +150,7 @@ describe("setup", () => {
     await launchForeground();
     const core = coreInterface();
     for (let setup = 0; setup < 3; setup++) await core.setup(dirs, false, SetupMode.GRPC_NORMAL_INSECURE);
-    expect([host.listeners(statusChannel), host.listeners(alertsChannel)]).toEqual([1, 1]);
+    expect([host.listeners(STATUS_CHANNEL), host.listeners(ALERTS_CHANNEL)]).toEqual([1, 1]);
   });
 
   test("the clients are unset before a set-up", () => {
@@ -201,7 +206,7 @@ describe("setupBackground", () => {
       host.emit({ status: "Starting" });
       host.emit(
         { status: "Stopped", alert: "requestvpnpermission", message: "no permission" },
-        alertsChannel,
+        ALERTS_CHANNEL,
       );
     };
     const gets = vi.spyOn(LastStream.prototype, "get");
@@ -221,7 +226,7 @@ describe("setupBackground", () => {
     expect(await core.setupBackground("/c/p.json", "P", null)).toEqual(
       CoreStatus.stopped("startFailed", "m"),
     );
-    expect(logs.lines()).toContain(`ERROR CoreInterfaceMobile: dropped an event of ${statusChannel}`);
+    expect(logs.lines()).toContain(`ERROR CoreInterfaceMobile: dropped an event of ${STATUS_CHANNEL}`);
   });
 
   test("a stop from an earlier start is forgotten before this one", async () => {

@@ -9,13 +9,16 @@ import { Hello } from "../../gen/proto/hello_pb";
 import { Core, type SetupMode } from "../../gen/proto/qcore_pb";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { Platform } from "../../platform/platform";
-import type { CorePorts } from "../../shared/host_channel_schema";
+import {
+  ALERTS_CHANNEL,
+  type CorePorts,
+  METHOD_CHANNEL,
+  type SetupArguments,
+  STATUS_CHANNEL,
+  type StartArguments,
+} from "../../shared/host_channel_schema";
 import { LastStream } from "../../utils/last_stream";
 import { CoreInterface, type HelloClient, UnsetFieldError } from "./core_interface";
-
-export const methodChannel = "app.brevano.vpn/method";
-export const statusChannel = "app.brevano.vpn/service.status";
-export const alertsChannel = "app.brevano.vpn/service.alerts";
 
 const startAttempts = 20;
 const attemptPauseMs = 200;
@@ -47,14 +50,15 @@ export class CoreInterfaceMobile extends CoreInterface {
       await hello.sayHello({ name: "test" });
       this.logger.info("core is already started!");
     } catch {
-      await this.platform.channels.invokeMethod(methodChannel, "setup", {
+      const args: SetupArguments = {
         baseDir: directories.baseDir,
         workingDir: directories.workingDir,
         tempDir: directories.tempDir,
         grpcPort: this.ports.foreground,
         mode,
         debug,
-      });
+      };
+      await this.platform.channels.invokeMethod(METHOD_CHANNEL, "setup", args);
       const response = await hello.sayHello({ name: "test" });
       this.logger.info(`HelloResponse(message: ${response.message})`);
     }
@@ -69,14 +73,15 @@ export class CoreInterfaceMobile extends CoreInterface {
     if (!(await this.stop())) return CoreStatus.stopped("createService");
     const status = this.status;
     status.clean();
-    await this.platform.channels.invokeMethod(methodChannel, "start", {
+    const args: StartArguments = {
       path,
       name,
       grpcPort: this.ports.background,
       startBg: true,
       debug: this._debug,
       deviceId,
-    });
+    };
+    await this.platform.channels.invokeMethod(METHOD_CHANNEL, "start", args);
     this.logger.info("Waiting for starting core");
     // A started core does not end the wait early: the host may still report a stop that follows.
     for (let attempt = 0; attempt < startAttempts; attempt++) {
@@ -97,13 +102,13 @@ export class CoreInterfaceMobile extends CoreInterface {
   }
 
   async stop(): Promise<boolean> {
-    await this.platform.channels.invokeMethod(methodChannel, "stop");
+    await this.platform.channels.invokeMethod(METHOD_CHANNEL, "stop");
     return this.waitUntilPort(false);
   }
 
   stopMethodChannel(): void {
     void this.platform.channels
-      .invokeMethod(methodChannel, "stop")
+      .invokeMethod(METHOD_CHANNEL, "stop")
       .catch((error: unknown) => this.logger.warning("stopping the core failed", error));
   }
 
@@ -147,7 +152,7 @@ export class CoreInterfaceMobile extends CoreInterface {
         }),
       );
     // Released when its last listener leaves, so the status of a replaced set-up lets the host go.
-    return merge(events(statusChannel), events(alertsChannel)).pipe(
+    return merge(events(STATUS_CHANNEL), events(ALERTS_CHANNEL)).pipe(
       share({ connector: () => new ReplaySubject<CoreStatus>(1) }),
     );
   }

@@ -120,6 +120,8 @@ export function appcastXml(release: Release, webSiteUrl: string): string {
   const item = (os: string, file: string) => `    <item>
       <title>Brevano ${escapeHtml(release.version)}</title>
       <pubDate>${new Date(release.published_at).toUTCString()}</pubDate>
+      <sparkle:version>${escapeHtml(release.build_number || release.version)}</sparkle:version>
+      <sparkle:shortVersionString>${escapeHtml(release.version)}</sparkle:shortVersionString>
       <description><![CDATA[${release.notes.replaceAll("]]>", "]]&gt;")}]]></description>
       <enclosure url="${escapeHtml(`${webSiteUrl}/downloads/${file}`)}" sparkle:version="${escapeHtml(release.build_number || release.version)}" sparkle:shortVersionString="${escapeHtml(release.version)}" sparkle:os="${os}" length="0" type="application/octet-stream"/>
     </item>`;

@@ -38,7 +38,7 @@ describe("when the page goes away", () => {
     return { host, calls, release: () => release() };
   }
 
-  test("lines queued behind a batch on its way are sent at pagehide, and later lines at once", async () => {
+  test("lines queued behind a batch on its way are sent at pagehide, and later lines without waiting", async () => {
     const { host, calls, release } = slowHost();
     const page = new EventTarget();
     const sink = new BridgeFileSink(host, "/data/app.log", "truncate", page);
@@ -47,9 +47,11 @@ describe("when the page goes away", () => {
     sink.write("an error just before leaving\n");
     page.dispatchEvent(new Event("pagehide"));
     // Sent in the same turn: the page may not get another.
-    expect(calls.slice(-2)).toEqual(['files.sinkWrite "an error just before leaving\\n"', "files.sinkFlush"]);
-    sink.write("logged while leaving\n");
-    expect(calls.slice(-2)).toEqual(['files.sinkWrite "logged while leaving\\n"', "files.sinkFlush"]);
+    expect(calls.at(-1)).toBe('files.sinkWrite "an error just before leaving\\n"');
+    sink.write("logged while leaving, ");
+    sink.write("in one message\n");
+    await Promise.resolve();
+    expect(calls.at(-1)).toBe('files.sinkWrite "logged while leaving, in one message\\n"');
     release();
     await sink.flush();
     // Nothing is sent twice.

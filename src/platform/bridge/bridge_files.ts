@@ -69,7 +69,7 @@ export class BridgeFiles implements FilesPort {
  * Lines written while a batch is on its way are sent together as the next batch, so a burst
  * of log lines costs a few round trips, not one each; one batch at a time keeps their order.
  * Once the page is going ("pagehide"), waiting for an answer would lose the lines: what is
- * queued, and every later line, is sent at once (the bridge delivers calls in order).
+ * queued is sent at once, and later lines without waiting (the bridge delivers calls in order).
  */
 export class BridgeFileSink implements FileSink {
   private readonly opened: Promise<number>;
@@ -79,6 +79,7 @@ export class BridgeFileSink implements FileSink {
   private scheduled = false;
   private closed = false;
   private leaving = false;
+  private leavingScheduled = false;
   private failure: Error | null = null;
   private readonly onPageHide = () => {
     this.leaving = true;
@@ -108,7 +109,14 @@ export class BridgeFileSink implements FileSink {
     if (this.closed) throw new FileSystemError("OTHER", this.path, `the sink is closed: ${this.path}`);
     this.queued.push(text);
     if (this.leaving && this.sinkId !== undefined) {
-      this.sendNow();
+      // The page's last moments: the lines of one turn go together, as few messages as can be.
+      if (!this.leavingScheduled) {
+        this.leavingScheduled = true;
+        queueMicrotask(() => {
+          this.leavingScheduled = false;
+          this.sendNow();
+        });
+      }
       return;
     }
     if (this.scheduled) return;
@@ -143,11 +151,10 @@ export class BridgeFileSink implements FileSink {
     if (sink === undefined || this.failure || this.queued.length === 0) return;
     const text = this.queued.join("");
     this.queued = [];
-    const failed = (error: unknown) => {
+    // The host flushes and closes the file when the page's connection ends.
+    void this.bridge.call("files.sinkWrite", { sink, text }).catch((error: unknown) => {
       this.failure ??= error as Error;
-    };
-    void this.bridge.call("files.sinkWrite", { sink, text }).catch(failed);
-    void this.bridge.call("files.sinkFlush", { sink }).catch(failed);
+    });
   }
 
   private async send(): Promise<void> {

@@ -3,21 +3,12 @@
 // connection follows a fixed status instead of a core; the rest of the outside world is a small
 // in-page stand-in.
 import { createRoot } from "react-dom/client";
-import { NEVER, type Observable, of, throwError } from "rxjs";
 import { environmentProvider } from "../../../src/core/app_info/app_info_providers";
 import { translationsProvider } from "../../../src/core/localization/translations_provider";
 import { sharedPreferencesProvider } from "../../../src/core/preferences/preferences_provider";
 import { PresentationScope } from "../../../src/features/common/presentation_scope";
-import { ConnectionFailure } from "../../../src/features/connection/model/connection_failure";
-import { ConnectionStatus } from "../../../src/features/connection/model/connection_status";
-import {
-  ConfigOptionNotifier,
-  configOptionNotifierProvider,
-} from "../../../src/features/connection/notifier/config_option_notifier";
-import {
-  ConnectionNotifier,
-  connectionNotifierProvider,
-} from "../../../src/features/connection/notifier/connection_notifier";
+import { configOptionNotifierProvider } from "../../../src/features/connection/notifier/config_option_notifier";
+import { connectionNotifierProvider } from "../../../src/features/connection/notifier/connection_notifier";
 import { windowTexts } from "../../../src/features/home/connection_button";
 import { ConnectionWindow } from "../../../src/features/home/connection_window";
 import { HomePage, HomeScaffold } from "../../../src/features/home/home_page";
@@ -27,37 +18,9 @@ import type { Platform } from "../../../src/platform/platform";
 import { platformProvider } from "../../../src/platform/platform_provider";
 import type { StoredValue } from "../../../src/platform/preferences";
 import { AppShell, rootView } from "../../../src/root_view";
+import { FixedConnection, QuietOptionWatcher, type ShownConnection } from "../../support/fixed_connection";
 
-type Shown = "loading" | "disconnected" | "connecting" | "connected" | "connectedSecure" | "error";
-
-/** A connection that shows one status and never moves on. */
-class FixedConnection extends ConnectionNotifier {
-  constructor(private readonly shown: Shown) {
-    super();
-  }
-
-  override build(): Observable<ConnectionStatus> {
-    switch (this.shown) {
-      case "loading":
-        return NEVER;
-      case "error":
-        return throwError(() => ConnectionFailure.backgroundCoreNotAvailable("device_limit_exceeded:"));
-      case "connecting":
-        return of(ConnectionStatus.connecting());
-      case "connected":
-      case "connectedSecure":
-        return of(ConnectionStatus.connected());
-      default:
-        return of(ConnectionStatus.disconnected());
-    }
-  }
-}
-
-class QuietOptions extends ConfigOptionNotifier {
-  override async build(): Promise<boolean> {
-    return false;
-  }
-}
+type Shown = ShownConnection | "connectedSecure";
 
 function galleryPlatform(stored: Map<string, StoredValue>): Platform {
   const ports: Partial<Platform> = {
@@ -109,8 +72,10 @@ async function start(): Promise<void> {
     overrides: [
       platformProvider.overrideWithValue(galleryPlatform(stored)),
       environmentProvider.overrideWithValue("prod"),
-      connectionNotifierProvider.overrideWith(() => new FixedConnection(shown)),
-      configOptionNotifierProvider.overrideWith(() => new QuietOptions()),
+      connectionNotifierProvider.overrideWith(
+        () => new FixedConnection(shown === "connectedSecure" ? "connected" : shown),
+      ),
+      configOptionNotifierProvider.overrideWith(() => new QuietOptionWatcher()),
     ],
   });
   await container.read(sharedPreferencesProvider.future);

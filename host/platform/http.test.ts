@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
@@ -9,6 +9,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
 import { type HttpRequest, HttpTransportError } from "../../src/platform/http";
+import { MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
+import { startLargeBodyServer } from "../../test/support/large_body_server";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
 import { NodeHttp } from "./http";
@@ -135,6 +137,57 @@ describe("requests", () => {
     expect(error).toBeInstanceOf(FileSystemError);
     expect(seen.length).toBe(before);
     expect(existsSync(join(scratch, "outside.txt"))).toBe(false);
+  });
+});
+
+describe("a body of 450 MB", () => {
+  const total = 450 * 1024 * 1024;
+
+  test.each([
+    ["sent without a length", "/chunked"],
+    ["declared by its length", "/declared"],
+  ])("%s is refused as too large without being read whole", async (_, path) => {
+    const server = await startLargeBodyServer(total);
+    try {
+      const error = await http
+        .request({ method: "GET", url: `${server.origin}${path}` })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect(error).toMatchObject({
+        kind: "responseTooLarge",
+        message: expect.stringContaining("response too large"),
+      });
+      // The server got out no more than the limit and what the sockets buffer.
+      expect(await server.lastSent()).toBeLessThan(MAX_ANSWER_BYTES + 32 * 1024 * 1024);
+      // The host goes on: the next request is answered.
+      expect((await http.request({ method: "GET", url: `${origin}/after` })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("streams into a download file without being held in memory", async () => {
+    const server = await startLargeBodyServer(total);
+    const file = join(dirs.temporary, "large.tmp");
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 10);
+    try {
+      const response = await http.request({
+        method: "GET",
+        url: `${server.origin}/chunked`,
+        downloadTo: file,
+      });
+      expect(response.body.byteLength).toBe(0);
+      expect((await stat(file)).size).toBe(total);
+      expect(peak - base).toBeLessThan(total / 4);
+    } finally {
+      clearInterval(sampler);
+      await server.close();
+      await rm(file, { force: true });
+    }
   });
 });
 

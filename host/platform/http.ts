@@ -13,6 +13,7 @@ import {
   type HttpResponse,
   HttpTransportError,
 } from "../../src/platform/http";
+import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import type { Confinement } from "./confine";
 import { toFileSystemError } from "./files";
 
@@ -109,7 +110,7 @@ export class NodeHttp implements HttpPort {
         }
         await pipeline(response.body, file.createWriteStream(), { signal: controller.signal });
       } else {
-        data = new Uint8Array(await response.body.arrayBuffer());
+        data = await readWithinLimit(response.body, response.headers["content-length"]);
       }
       return {
         status: response.statusCode,
@@ -164,6 +165,33 @@ async function* timedBody(
   for (let offset = 0; offset < bytes.byteLength; offset += BODY_CHUNK) {
     yield bytes.subarray(offset, offset + BODY_CHUNK);
   }
+}
+
+/** The body as bytes, refused as soon as it is known to pass the limit of an answer. */
+async function readWithinLimit(
+  body: Readable,
+  declared: string | string[] | undefined,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const tooLarge = () => new HttpTransportError("responseTooLarge", answerTooLarge("the body"));
+  if (Number(declared) > MAX_ANSWER_BYTES) {
+    body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop by a throw destroys the body, which closes the connection.
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > MAX_ANSWER_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function multiValued(headers: Record<string, string | string[] | undefined>): Record<string, string[]> {

@@ -38,6 +38,8 @@ export type HttpErrorKind =
   | "cancelled"
   | "connection"
   | "invalidRequest"
+  /** The response body is larger than an answer of the platform may be. */
+  | "responseTooLarge"
   | "other";
 
 /** A request that got no response. A response with an error status is not an error here. */

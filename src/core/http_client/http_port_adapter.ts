@@ -56,6 +56,7 @@ const errorCodes: Record<HttpErrorKind, string> = {
   badCertificate: "ERR_TLS_CERT",
   connection: AxiosError.ERR_NETWORK,
   invalidRequest: AxiosError.ERR_INVALID_URL,
+  responseTooLarge: AxiosError.ERR_BAD_RESPONSE,
   other: AxiosError.ERR_NETWORK,
 };
 

@@ -40,10 +40,12 @@ test("errors logged just before and while the page navigates away reach app.log"
       uncaught(last);
     };
     addEventListener("pagehide", () => void burstThen("while leaving"));
-    setTimeout(async () => {
-      await burstThen("before leaving");
-      location.href = "about:blank";
-    });
+    setTimeout(
+      () =>
+        void burstThen("before leaving").then(() => {
+          location.href = "about:blank";
+        }),
+    );
   });
   await app.page.waitForURL("about:blank");
   const wanted = ["before leaving", "while leaving"].map(

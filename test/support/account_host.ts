@@ -20,7 +20,11 @@ import {
 import type { ProfileCoreGateway } from "../../src/features/profile/data/profile_repository";
 import type { Override } from "../../src/lib/providers";
 import { browserSignIn, type DevService } from "./dev_service";
-import { createProfileStoreHost, type ProfileStoreHost } from "./profile_store_host";
+import {
+  createProfileStoreHost,
+  type ProfileStoreHost,
+  type ProfileStoreHostOptions,
+} from "./profile_store_host";
 
 /** A connection that is never up; it counts the aborts asked of it. */
 class RecordingConnection extends ConnectionNotifier {
@@ -46,17 +50,22 @@ export async function createAccountHost(
   core: ProfileCoreGateway,
   service: DevService,
   overrides: readonly Override[] = [],
+  options: ProfileStoreHostOptions = {},
 ): Promise<AccountHost> {
   const aborts = { count: 0 };
-  const host = await createProfileStoreHost(core, [
-    serviceAddressesProvider.overrideWithValue({
-      apiBaseUrl: service.url,
-      configServerUrl: service.url,
-      webSiteUrl: service.url,
-    }),
-    connectionNotifierProvider.overrideWith(() => new RecordingConnection(aborts)),
-    ...overrides,
-  ]);
+  const host = await createProfileStoreHost(
+    core,
+    [
+      serviceAddressesProvider.overrideWithValue({
+        apiBaseUrl: service.url,
+        configServerUrl: service.url,
+        webSiteUrl: service.url,
+      }),
+      connectionNotifierProvider.overrideWith(() => new RecordingConnection(aborts)),
+      ...overrides,
+    ],
+    options,
+  );
   return {
     ...host,
     aborts,

@@ -22,6 +22,7 @@ import {
 import type { ProfileEntity } from "../../src/features/profile/model/profile_entity";
 import { configOptionRepositoryProvider } from "../../src/features/settings/data/config_option_repository";
 import { type Override, ProviderContainer } from "../../src/lib/providers";
+import type { Platform } from "../../src/platform/platform";
 import { platformProvider } from "../../src/platform/platform_provider";
 import { createTestPlatform, type TestPlatform } from "./platform";
 
@@ -36,15 +37,21 @@ export interface ProfileStoreHost {
   cleanup(): Promise<void>;
 }
 
+export interface ProfileStoreHostOptions {
+  /** The platform the app sees, made from the test's; the test's own by default. */
+  readonly platform?: (platform: Platform) => Platform;
+}
+
 export async function createProfileStoreHost(
   core: ProfileCoreGateway,
   overrides: readonly Override[] = [],
+  options: ProfileStoreHostOptions = {},
 ): Promise<ProfileStoreHost> {
   const test = await createTestPlatform();
   const container = new ProviderContainer({
     overrides: [
       environmentProvider.overrideWithValue("prod"),
-      platformProvider.overrideWithValue(test.platform),
+      platformProvider.overrideWithValue(options.platform?.(test.platform) ?? test.platform),
       profileRepositoryProvider.overrideWith(async (ref) => {
         const repository = new ProfileRepositoryImpl({
           profileDataSource: ref.watch(profileDataSourceProvider),

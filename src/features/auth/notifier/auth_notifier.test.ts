@@ -11,8 +11,9 @@ import {
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { type DevService, startTestService } from "../../../../test/support/dev_service";
 import { captureLogs, type LogCapture } from "../../../../test/support/log_capture";
+import type { SecureStoragePort } from "../../../platform/secure_storage";
 import { authStorageProvider } from "../data/auth_providers";
-import { AuthLoading, type AuthSignedIn, AuthSignedOut, type AuthState } from "../model/auth_state";
+import { AuthLoading, AuthSignedIn, AuthSignedOut, type AuthState } from "../model/auth_state";
 import { SubscriptionReady } from "../model/subscription_state";
 import { authNotifierProvider, signInAddress } from "./auth_notifier";
 import { subscriptionNotifierProvider } from "./subscription_notifier";
@@ -45,6 +46,15 @@ afterEach(async () => {
 });
 
 const storage = () => host.container.read(authStorageProvider);
+/** The secure storage with another way of reading. */
+const secureStorageWith = (
+  secure: SecureStoragePort,
+  read: SecureStoragePort["read"],
+): SecureStoragePort => ({
+  read,
+  write: (name, value) => secure.write(name, value),
+  delete: (name) => secure.delete(name),
+});
 const email = (n: string) => `${n}-${Math.random().toString(36).slice(2)}@example.com`;
 
 describe("start-up read", () => {
@@ -69,6 +79,41 @@ describe("start-up read", () => {
     ]);
     expect(host.authState()).toMatchObject({ accessToken: tokens.access, refreshToken: tokens.refresh });
     expect(await storage().readEmail()).toBe(user);
+  });
+
+  test("a failing read of the stored tokens signs out with a message", async () => {
+    await host.cleanup();
+    host = await createAccountHost(core, service, [], {
+      platform: (platform) => ({
+        ...platform,
+        secureStorage: secureStorageWith(platform.secureStorage, () =>
+          Promise.reject(new Error("keystore locked")),
+        ),
+      }),
+    });
+    await expect.poll(() => host.authState()).toEqual(new AuthSignedOut("Не удалось загрузить сессию"));
+    expect(logs.lines()).toContain("ERROR account/AuthNotifier: auth bootstrap failed");
+  });
+
+  test("a sign-in completed while the start-up read is still under way is not undone by it", async () => {
+    await host.cleanup();
+    // The secure storage answers what it held when asked, but only after the callback is through.
+    host = await createAccountHost(core, service, [], {
+      platform: (platform) => ({
+        ...platform,
+        secureStorage: secureStorageWith(platform.secureStorage, async (name) => {
+          const value = await platform.secureStorage.read(name);
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          return value;
+        }),
+      }),
+    });
+    const user = email("race");
+    const link = await signInThroughBrowser(host, service, user);
+    expect(host.authState()).toBe(AuthLoading.instance);
+    expect(await host.auth().completeBrowserSignIn(link)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(host.authState()).toBeInstanceOf(AuthSignedIn);
   });
 });
 

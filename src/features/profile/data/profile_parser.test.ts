@@ -287,6 +287,16 @@ describe("subscription-userinfo", () => {
     ["without total", "upload=1; download=2; expire=3", null],
     ["upload without a value", "upload=; download=2; total=3; expire=4", null],
     ["keys keep their case", "Upload=1; download=2; total=3; expire=4", null],
+    [
+      "an expiry past the last date is the last date",
+      "upload=1; download=2; total=3; expire=9223372036854775807",
+      [1, 2, 3, 8.64e12],
+    ],
+    [
+      "a megabyte of digits that is no number is no value",
+      `upload=1; download=2; total=${"9".repeat(1_000_000)}x; expire=${"1".repeat(1_000_000)}.5e`,
+      [1, 2, 920233720369, 92233720368],
+    ],
   ])("%s", async (_, text, expected) => {
     const sub = (await parsedRemote({ "subscription-userinfo": text })).subInfo;
     expect(sub && [sub.upload, sub.download, sub.total, sub.expire.getTime() / 1000]).toEqual(expected);

@@ -133,7 +133,9 @@ function dateOfEpochSeconds(seconds: number): Date {
 /** An integer, or a real number truncated to one; null for anything else. */
 function readNumber(text: string): number | null {
   if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  // One way only to split digits between the integer and the fraction: "\d+\.?\d*" has as many
+  // as there are digits, and a long run that is no number then took quadratic time.
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
   const real = Number(text);
   return Number.isFinite(real) ? Math.trunc(real) : null;
 }

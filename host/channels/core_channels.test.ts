@@ -113,7 +113,7 @@ describe("setup", () => {
     ],
   ])("refuses %s and starts nothing", async (_name, args, message) => {
     const h = await host();
-    const error = await h.call("setup", args(h.setupArgs as never)).catch((e: unknown) => e);
+    const error = await h.call("setup", args(h.setupArgs as never) as ChannelValue).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformChannelError);
     expect((error as PlatformChannelError).code).toBe("badArguments");
     expect((error as Error).message).toContain(message);

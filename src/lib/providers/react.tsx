@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { valueEquals } from "../value_equals";
-import type { ProviderContainer } from "./container";
+import { type ProviderContainer, storeOf } from "./container";
 import { ProviderFuture, type ProviderListenable, ProviderNotifier, ProviderSelection } from "./provider";
 import type { Listener, ListenOptions } from "./ref";
 
@@ -87,7 +87,7 @@ export function useWatch<T>(listenable: ProviderListenable<T>): T {
     return value;
   };
 
-  container._holdForView(origin);
+  storeOf(container).holdForView(origin);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
@@ -118,7 +118,7 @@ export function useListen<T>(
         onError: (error, stackTrace) => {
           const onError = latest.current.options?.onError;
           if (onError !== undefined) onError(error, stackTrace);
-          else container._report(error);
+          else storeOf(container).report(error);
         },
       },
     );

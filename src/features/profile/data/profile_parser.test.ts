@@ -197,6 +197,7 @@ describe("names, in their order", () => {
       { "profile-title": `base64:${Buffer.from([0xff, 0xfe]).toString("base64")}` },
       {},
     ],
+    ["a Base64 title of a megabyte of fill", { "profile-title": `base64:${"=".repeat(1_000_000)}x` }, {}],
     ["a URL that is not one, even with a title", { "profile-title": "T" }, { url: "https://exa mple.com/" }],
   ])("%s fails", async (_, headers, fields) => {
     const result = await parser.parse(remote(headers, fields), rawPath);

@@ -8,6 +8,7 @@ import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { type Either, left, right, TaskEither } from "../../../lib/either";
 import type { FilesPort } from "../../../platform/files";
 import { urlForLog } from "../../../shared/url_for_log";
+import { decodeBase64Utf8 } from "../../../utils/base64";
 import { isUrl } from "../../../utils/validators";
 import { applyProfileOverride, type JsonObject } from "../../settings/data/apply_profile_override";
 import {
@@ -315,7 +316,7 @@ export class ProfileParser {
     if (name === "" && typeof title === "string") {
       const marker = "base64:";
       name = title.startsWith(marker)
-        ? decodeBase64Strict(title.slice(title.indexOf(marker) + marker.length))
+        ? decodeBase64Utf8(title.slice(title.indexOf(marker) + marker.length))
         : title.trim();
     }
 
@@ -359,14 +360,4 @@ function parseInteger(text: string): number {
   if (!/^[+-]?\d+$/.test(trimmed))
     throw new SyntaxError(`profile-update-interval is not an integer: "${text}"`);
   return Number.parseInt(trimmed, 10);
-}
-
-/** Base64 (either alphabet, fill optional) of UTF-8 text; throws on anything else. */
-function decodeBase64Strict(text: string): string {
-  const body = text.replace(/=+$/, "");
-  if (!/^[A-Za-z0-9+/_-]*$/.test(body) || body.length % 4 === 1)
-    throw new SyntaxError("profile-title is not Base64");
-  const standard = body.replace(/-/g, "+").replace(/_/g, "/");
-  const binary = atob(standard + "=".repeat((4 - (standard.length % 4)) % 4));
-  return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ beforeAll(async () => {
   await writeFile(join(scratch, "dist", "index.html"), "<html>app</html>");
   await writeFile(join(scratch, "dist", "assets", "main-abc.js"), "export {}");
   await writeFile(join(scratch, "secret.txt"), "outside dist");
+  await symlink(join(scratch, "secret.txt"), join(scratch, "dist", "linked.js"));
+  await symlink(scratch, join(scratch, "dist", "assets", "up"));
   const handle = staticHandler(join(scratch, "dist"));
   server = createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -52,6 +54,9 @@ test.each([
   ["/%2e%2e/secret.txt", 404, ""],
   ["/assets/..%2f..%2fsecret.txt", 404, ""],
   ["/%E0%A4%A", 400, ""],
+  // Links placed in dist/, to a file and to a directory outside it.
+  ["/linked.js", 404, ""],
+  ["/assets/up/secret.txt", 404, ""],
 ])("GET %s answers %i", async (path, status, body) => {
   const response = await get(path);
   expect([response.status, response.body]).toEqual([status, body]);

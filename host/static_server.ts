@@ -1,8 +1,11 @@
 // Serves the built app from dist/. Everything the page needs is in the bundle; the bridge is
-// the only other thing on this server.
-import { open } from "node:fs/promises";
+// the only other thing on this server. A link placed in dist/ is not followed: the file opened
+// must really lie in dist/.
+import { constants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { handlePath } from "./platform/confine";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -18,6 +21,7 @@ const TYPES: Record<string, string> = {
 };
 
 export function staticHandler(root: string) {
+  let realRoot: Promise<string> | null = null;
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { allow: "GET, HEAD" }).end();
@@ -37,14 +41,16 @@ export function staticHandler(root: string) {
     }
     // Opened first and read through that handle, so a rebuild that replaces the file meanwhile
     // cannot fail the stream half-way.
-    const handle = await open(file, "r").catch(() => undefined);
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
     if (!handle) {
       response.writeHead(404).end();
       return;
     }
     try {
+      realRoot ??= realpath(root);
+      const real = await handlePath(handle);
       const info = await handle.stat();
-      if (!info.isFile()) {
+      if (!info.isFile() || !real.startsWith(`${await realRoot}${sep}`)) {
         response.writeHead(404).end();
         return;
       }

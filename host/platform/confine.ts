@@ -1,10 +1,41 @@
 // Keeps every path the app hands us inside the app's own directories. The page is trusted, but
 // the bridge is reachable from the loopback interface, so a path is the one input that could
 // turn a file call into a read of the user's home; we check it lexically and then follow every
-// symbolic link on the way, because a link inside a directory can point anywhere.
-import { lstat, realpath } from "node:fs/promises";
+// symbolic link on the way, because a link inside a directory can point anywhere. A path checked
+// and then used by name could be changed in between (a directory swapped for a link), so the
+// files port acts through a handle on the directory that holds the name (see `hold`).
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
 import { posix } from "node:path";
 import { FileSystemError } from "../../src/platform/files";
+
+/** A name held through a handle on its directory, which was verified to be the one checked. */
+export interface HeldPath {
+  /** The name under the directory's handle: acting on it cannot be led elsewhere by a link above it. */
+  readonly at: string;
+  /** The checked real path. */
+  readonly real: string;
+  /** Whether the path is one of the app's directories itself. */
+  readonly isRoot: boolean;
+  close(): Promise<void>;
+}
+
+const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** Opens with no link followed at the last name; a link found there is a way out, refused. */
+export async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  try {
+    return await open(path, flags | constants.O_NOFOLLOW, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw outside(path, "a symbolic link appeared");
+    throw error;
+  }
+}
+
+/** The real path of an open handle, as the kernel knows it. */
+export function handlePath(handle: FileHandle): Promise<string> {
+  return readlink(`/proc/self/fd/${handle.fd}`);
+}
 
 export class Confinement {
   private readonly roots: string[];
@@ -19,12 +50,46 @@ export class Confinement {
   }
 
   /**
+   * Resolves the path, then opens the directory that holds its last name and verifies that the
+   * handle is that directory, so a link swapped in after the check is caught; the caller acts
+   * on `at` and closes.
+   */
+  async hold(path: string, options: { followLast?: boolean } = {}): Promise<HeldPath> {
+    const real = await this.resolve(path, options);
+    const parent = posix.dirname(real);
+    const dir = await open(parent, DIRECTORY_FLAGS).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw outside(path, "a symbolic link appeared");
+      throw error;
+    });
+    try {
+      if ((await handlePath(dir)) !== parent) throw outside(path, "the path changed while it was opened");
+    } catch (error) {
+      await dir.close();
+      throw error;
+    }
+    return {
+      at: `/proc/self/fd/${dir.fd}/${posix.basename(real)}`,
+      real,
+      isRoot: this.roots.includes(real),
+      close: () => dir.close(),
+    };
+  }
+
+  /** The app directory a resolved path lies in. */
+  rootOf(real: string): string | undefined {
+    return this.roots.find((root) => real === root || real.startsWith(`${root}/`));
+  }
+
+  /**
    * The real path to operate on. `followLast: false` keeps a final symbolic link itself
    * (delete, rename), while every directory above it is still resolved and checked.
    */
   async resolve(path: string, options: { followLast?: boolean } = {}): Promise<string> {
     const { root, rest } = this.split(path);
     const followLast = options.followLast ?? true;
+    // A directory of the app deleted and put back as a link would lead wherever it points.
+    const rootInfo = await lstat(root).catch(() => null);
+    if (rootInfo && !rootInfo.isDirectory()) throw outside(path, "an app directory is not a directory");
     let current = root;
     for (let i = 0; i < rest.length; i++) {
       const candidate = `${current}/${rest[i]}`;

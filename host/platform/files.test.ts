@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -81,8 +81,9 @@ describe("file operations", () => {
     [
       "deleting a non-empty directory without recursion",
       async () => {
-        await files.writeText(join(dirs.documents, "f"), "");
-        await files.delete(dirs.documents);
+        await files.mkdirs(join(dirs.documents, "full"));
+        await files.writeText(join(dirs.documents, "full", "f"), "");
+        await files.delete(join(dirs.documents, "full"));
       },
       "ENOTEMPTY",
     ],
@@ -141,6 +142,77 @@ describe("confinement", () => {
     sink.write("x");
     expect(await codeOf(sink.flush())).toBe("OUTSIDE");
     expect(await readdir(outsideDir)).toEqual(["secret.txt"]);
+  });
+});
+
+describe("confinement by handle", () => {
+  test("a directory swapped for a link to the outside while reads and writes run leads nowhere out", async () => {
+    const swapped = join(dirs.documents, "swapped");
+    await mkdir(swapped);
+    await writeFile(join(swapped, "secret.txt"), "inside");
+    const stash = join(dirs.documents, "stash");
+    const lure = join(dirs.documents, "lure");
+    // Swaps `swapped` between the real directory and a link to the outside, for a bounded time.
+    const deadline = Date.now() + 1500;
+    let swaps = 0;
+    const swapper = (async () => {
+      while (Date.now() < deadline) {
+        await rename(swapped, stash);
+        await symlink(outsideDir, lure);
+        await rename(lure, swapped);
+        await rename(swapped, lure);
+        await rm(lure);
+        await rename(stash, swapped);
+        swaps += 1;
+      }
+    })();
+    const seen = new Set<string>();
+    const target = join(swapped, "secret.txt");
+    while (Date.now() < deadline) {
+      const results = await Promise.allSettled([
+        files.readText(target),
+        files.writeText(target, "inside"),
+        files.appendText(target, ""),
+      ]);
+      for (const r of results)
+        seen.add(r.status === "fulfilled" ? `read ${r.value}` : (r.reason as FileSystemError).code);
+    }
+    await swapper;
+    expect(swaps).toBeGreaterThan(10);
+    expect(seen).not.toContain("read outside");
+    expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
+    expect(await readdir(outsideDir)).toEqual(["secret.txt"]);
+  });
+
+  test("a file with another hard link is not written to, by any way of writing", async () => {
+    const linked = join(dirs.documents, "linked.txt");
+    await link(join(outsideDir, "secret.txt"), linked);
+    const writes: [string, () => Promise<unknown>][] = [
+      ["writeText", () => files.writeText(linked, "x")],
+      ["writeBytes", () => files.writeBytes(linked, new Uint8Array([1]))],
+      ["appendText", () => files.appendText(linked, "x")],
+      ["copy onto it", () => files.copy(linked, linked)],
+      ["a sink", () => files.openSink(linked, "append").flush()],
+    ];
+    for (const [, write] of writes) expect(await codeOf(write())).toBe("OUTSIDE");
+    expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  test("an app directory deleted and put back as a link to the outside is not trusted", async () => {
+    await rm(dirs.documents, { recursive: true });
+    await symlink(outsideDir, dirs.documents);
+    expect(await codeOf(files.readText(join(dirs.documents, "secret.txt")))).toBe("OUTSIDE");
+    expect(await codeOf(files.writeText(join(dirs.documents, "new.txt"), "x"))).toBe("OUTSIDE");
+    expect(await codeOf(files.list(dirs.documents))).toBe("OUTSIDE");
+    expect(await readdir(outsideDir)).toEqual(["secret.txt"]);
+  });
+
+  test("an app directory itself is neither deleted nor renamed", async () => {
+    await files.writeText(join(dirs.documents, "kept.txt"), "kept");
+    expect(await codeOf(files.delete(dirs.documents, { recursive: true }))).toBe("OUTSIDE");
+    expect(await codeOf(files.rename(dirs.documents, join(dirs.temporary, "moved")))).toBe("OUTSIDE");
+    expect(await codeOf(files.rename(join(dirs.documents, "kept.txt"), dirs.temporary))).toBe("OUTSIDE");
+    expect(await readFile(join(dirs.documents, "kept.txt"), "utf8")).toBe("kept");
   });
 });
 

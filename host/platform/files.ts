@@ -1,4 +1,4 @@
-import type { Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import * as fs from "node:fs/promises";
 import {
   type DirEntry,
@@ -10,7 +10,7 @@ import {
   type FilesPort,
 } from "../../src/platform/files";
 import { writeFileAtomic } from "./atomic_write";
-import type { Confinement } from "./confine";
+import { type Confinement, type HeldPath, openNoFollow } from "./confine";
 
 const knownCodes = new Set<FileErrorCode>(["ENOENT", "EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY", "EACCES"]);
 
@@ -34,46 +34,100 @@ function kindOf(stats: Pick<Stats, "isFile" | "isDirectory">): FileKind {
   return "other";
 }
 
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT;
+
+/**
+ * Opens a file for writing without truncating it first: one with another hard link is the
+ * same file under a name elsewhere, maybe outside the app's directories, so it is refused
+ * before anything is written.
+ */
+async function openForWrite(at: string, path: string, mode: "truncate" | "append"): Promise<fs.FileHandle> {
+  const handle = await openNoFollow(at, WRITE_FLAGS | (mode === "append" ? constants.O_APPEND : 0), 0o644);
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw new FileSystemError("EISDIR", path, `is a directory: ${path}`);
+    if (info.nlink > 1) throw new FileSystemError("OUTSIDE", path, `a file with another hard link: ${path}`);
+    if (mode === "truncate") await handle.truncate(0);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function writeThrough(
+  at: string,
+  path: string,
+  data: string | Uint8Array,
+  mode: "truncate" | "append",
+) {
+  const handle = await openForWrite(at, path, mode);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readThrough<T>(at: string, read: (handle: fs.FileHandle) => Promise<T>): Promise<T> {
+  const handle = await openNoFollow(at, constants.O_RDONLY);
+  try {
+    return await read(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+function refuseRoot(held: HeldPath, path: string): void {
+  if (held.isRoot)
+    throw new FileSystemError("OUTSIDE", path, `an app directory itself cannot be moved or deleted: ${path}`);
+}
+
 export class NodeFiles implements FilesPort {
   constructor(private readonly confinement: Confinement) {}
 
-  /** Resolves, runs and translates errors, so no Node error reaches the app. */
+  /** Holds the path through its directory's handle, runs and translates errors, so no Node error reaches the app. */
   private async at<T>(
     path: string,
-    action: (real: string) => Promise<T>,
+    action: (held: HeldPath) => Promise<T>,
     options?: { followLast?: boolean },
   ): Promise<T> {
+    let held: HeldPath | undefined;
     try {
-      return await action(await this.confinement.resolve(path, options));
+      held = await this.confinement.hold(path, options);
+      return await action(held);
     } catch (error) {
       throw toFileSystemError(error, path);
+    } finally {
+      await held?.close().catch(() => undefined);
     }
   }
 
   readText(path: string): Promise<string> {
-    return this.at(path, (p) => fs.readFile(p, "utf8"));
+    return this.at(path, (h) => readThrough(h.at, (file) => file.readFile("utf8")));
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.at(path, async (p) => new Uint8Array(await fs.readFile(p)));
+    return this.at(path, (h) => readThrough(h.at, async (file) => new Uint8Array(await file.readFile())));
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.at(path, (p) => fs.writeFile(p, text, "utf8"));
+    return this.at(path, (h) => writeThrough(h.at, path, text, "truncate"));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.at(path, (p) => fs.writeFile(p, bytes));
+    return this.at(path, (h) => writeThrough(h.at, path, bytes, "truncate"));
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.at(path, (p) => fs.appendFile(p, text, "utf8"));
+    return this.at(path, (h) => writeThrough(h.at, path, text, "append"));
   }
 
   replaceText(path: string, text: string): Promise<void> {
-    return this.at(path, async (p) => {
-      // The temporary file must sit beside the target for the rename to be atomic.
-      await writeFileAtomic(p, text, { mode: 0o644 });
+    return this.at(path, async (h) => {
+      // The temporary file must sit beside the target for the rename to be atomic; the rename
+      // replaces the name, so a hard link of the old file elsewhere keeps its content.
+      await writeFileAtomic(h.at, text, { mode: 0o644 });
     });
   }
 
@@ -82,57 +136,116 @@ export class NodeFiles implements FilesPort {
   }
 
   stat(path: string): Promise<FileStat | null> {
-    return this.at(path, async (p) => {
+    return this.at(path, async (h) => {
       try {
-        const s = await fs.stat(p);
+        const s = await fs.lstat(h.at);
         return { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "ENOENT" || code === "ENOTDIR") return null;
         throw error;
       }
+    }).catch((error: unknown) => {
+      // A directory on the way that is missing means the path is too.
+      if (error instanceof FileSystemError && (error.code === "ENOENT" || error.code === "ENOTDIR"))
+        return null;
+      throw error;
     });
   }
 
   delete(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
     return this.at(
       path,
-      async (p) => {
-        const s = await fs.lstat(p);
-        if (!s.isDirectory()) await fs.unlink(p);
-        else if (options?.recursive) await fs.rm(p, { recursive: true });
-        else await fs.rmdir(p);
+      async (h) => {
+        refuseRoot(h, path);
+        const s = await fs.lstat(h.at);
+        if (!s.isDirectory()) await fs.unlink(h.at);
+        else if (options?.recursive) await fs.rm(h.at, { recursive: true });
+        else await fs.rmdir(h.at);
       },
       { followLast: false },
     );
   }
 
-  mkdirs(path: string): Promise<void> {
-    return this.at(path, async (p) => {
-      await fs.mkdir(p, { recursive: true });
-    });
+  async mkdirs(path: string): Promise<void> {
+    try {
+      // One directory at a time, each made through its parent's handle.
+      const real = await this.confinement.resolve(path);
+      const root = this.confinement.rootOf(real) ?? real;
+      const names = real === root ? [] : real.slice(root.length + 1).split("/");
+      for (let i = 0; i <= names.length; i++) {
+        const held = await this.confinement.hold([root, ...names.slice(0, i)].join("/"));
+        try {
+          await fs.mkdir(held.at).catch((error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          });
+          if (!(await fs.lstat(held.at)).isDirectory()) {
+            throw new FileSystemError("ENOTDIR", path, `not a directory: ${path}`);
+          }
+        } finally {
+          await held.close();
+        }
+      }
+    } catch (error) {
+      throw toFileSystemError(error, path);
+    }
   }
 
   list(path: string): Promise<DirEntry[]> {
-    return this.at(path, async (p) => {
-      const entries = await fs.readdir(p, { withFileTypes: true });
-      return entries.map((e) => ({ name: e.name, kind: kindOf(e) }));
+    return this.at(path, async (h) => {
+      const dir = await fs.open(h.at, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+      try {
+        const entries = await fs.readdir(`/proc/self/fd/${dir.fd}`, { withFileTypes: true });
+        return entries.map((e) => ({ name: e.name, kind: kindOf(e) }));
+      } finally {
+        await dir.close();
+      }
     });
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    const target = await this.at(to, async (p) => p, { followLast: false });
-    await this.at(from, (p) => fs.rename(p, target), { followLast: false });
+  rename(from: string, to: string): Promise<void> {
+    return this.at(
+      to,
+      (target) => {
+        refuseRoot(target, to);
+        return this.at(
+          from,
+          async (source) => {
+            refuseRoot(source, from);
+            await fs.rename(source.at, target.at);
+          },
+          { followLast: false },
+        );
+      },
+      { followLast: false },
+    );
   }
 
-  async copy(from: string, to: string): Promise<void> {
-    const target = await this.at(to, async (p) => p);
-    await this.at(from, (p) => fs.copyFile(p, target));
+  copy(from: string, to: string): Promise<void> {
+    return this.at(to, (target) =>
+      this.at(from, (source) =>
+        readThrough(source.at, async (input) => {
+          if (!(await input.stat()).isFile())
+            throw new FileSystemError("EISDIR", from, `not a file: ${from}`);
+          const output = await openForWrite(target.at, to, "truncate");
+          try {
+            const chunk = Buffer.alloc(64 * 1024);
+            for (;;) {
+              const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
+              if (bytesRead === 0) break;
+              await output.write(chunk, 0, bytesRead);
+            }
+          } finally {
+            await output.close();
+          }
+        }),
+      ),
+    );
   }
 
   openSink(path: string, mode: "truncate" | "append"): FileSink {
     return new NodeFileSink(
-      this.at(path, (p) => fs.open(p, mode === "truncate" ? "w" : "a")),
+      this.at(path, (h) => openForWrite(h.at, path, mode)),
       path,
     );
   }

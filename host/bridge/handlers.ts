@@ -2,7 +2,11 @@
 // Inputs arrive validated by the schema; the rules that are the host's own (which gRPC ports,
 // which environment variable) are enforced here too, so no caller can get past them.
 import { TRPCError } from "@trpc/server";
-import type { BridgeHandlers } from "../../src/shared/bridge/schema";
+import { FileSystemError } from "../../src/platform/files";
+import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
+import { payloadSize } from "../../src/shared/bridge/codec";
+import { BridgeError } from "../../src/shared/bridge/failures";
+import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
 import type { NodePlatform } from "../platform/node_platform";
 import type { GrpcForwarder } from "./grpc_forward";
 import { valuesOf } from "./observable_stream";
@@ -20,9 +24,14 @@ export function createBridgeHandlers(
 ): BridgeHandlers<BridgeContext> {
   const { files } = platform;
   const done = () => null;
-  return {
-    "files.readText": ({ path }) => files.readText(path),
-    "files.readBytes": ({ path }) => files.readBytes(path),
+  // A file too large for an answer is refused before it is read into memory.
+  const withinLimit = async (path: string) => {
+    const size = (await files.stat(path))?.size ?? 0;
+    if (size > MAX_ANSWER_BYTES) throw new FileSystemError("EFBIG", path, answerTooLarge(`the file ${path}`));
+  };
+  return limitAnswers({
+    "files.readText": ({ path }) => withinLimit(path).then(() => files.readText(path)),
+    "files.readBytes": ({ path }) => withinLimit(path).then(() => files.readBytes(path)),
     "files.writeText": ({ path, text }) => files.writeText(path, text).then(done),
     "files.writeBytes": ({ path, bytes }) => files.writeBytes(path, bytes).then(done),
     "files.appendText": ({ path, text }) => files.appendText(path, text).then(done),
@@ -137,7 +146,34 @@ export function createBridgeHandlers(
     "window.hide": () => platform.window.hide().then(done),
     "window.destroy": () => platform.window.destroy().then(done),
     "window.events": (_, { signal }) => valuesOf(platform.window.events, signal),
-  };
+  });
+}
+
+/**
+ * Every answer and every streamed value is measured before it crosses: one past the limit is
+ * refused with a clear error instead of ending the host while it is encoded. The ports that can
+ * meet large data (HTTP bodies, files, SQL results) stop earlier, while they read.
+ */
+function limitAnswers(handlers: BridgeHandlers<BridgeContext>): BridgeHandlers<BridgeContext> {
+  type Handler = (input: unknown, context: unknown) => unknown;
+  const limited: Record<string, Handler> = {};
+  for (const name of Object.keys(handlers) as CallName[]) {
+    const handler = handlers[name] as Handler;
+    limited[name] =
+      bridgeSchema[name].kind === "subscription"
+        ? async function* (input, context) {
+            for await (const value of handler(input, context) as AsyncIterable<unknown>) yield checked(value);
+          }
+        : async (input, context) => checked(await handler(input, context));
+  }
+  return limited as unknown as BridgeHandlers<BridgeContext>;
+}
+
+function checked<T>(value: T): T {
+  if (payloadSize(value, MAX_ANSWER_BYTES) > MAX_ANSWER_BYTES) {
+    throw new BridgeError("TOO_LARGE", answerTooLarge("the answer"));
+  }
+  return value;
 }
 
 /** The foreground and the background core's ports. */

@@ -24,9 +24,12 @@ export interface FileSink {
 }
 
 export type FileErrorCode =
-  "ENOENT" | "EEXIST" | "EISDIR" | "ENOTDIR" | "ENOTEMPTY" | "EACCES" | "OUTSIDE" | "OTHER";
+  "ENOENT" | "EEXIST" | "EISDIR" | "ENOTDIR" | "ENOTEMPTY" | "EACCES" | "EFBIG" | "OUTSIDE" | "OTHER";
 
-/** A failed file operation; `OUTSIDE` means the path lies outside the app's directories. */
+/**
+ * A failed file operation; `OUTSIDE` means the path lies outside the app's directories, `EFBIG`
+ * that the file is larger than one answer of the platform may carry.
+ */
 export class FileSystemError extends Error {
   override readonly name = "FileSystemError";
   constructor(

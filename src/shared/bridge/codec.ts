@@ -81,6 +81,23 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   } else target[key] = value;
 }
 
+/**
+ * What a value carries: bytes of binary data, characters of text and a few for anything else,
+ * the measure of the answer limit. Counting stops once past `stopAbove`.
+ */
+export function payloadSize(value: unknown, stopAbove: number): number {
+  if (typeof value === "string") return value.length;
+  if (value === null || typeof value !== "object") return 8;
+  if (value instanceof Uint8Array) return value.byteLength;
+  let size = 2;
+  const items = Array.isArray(value) ? value : Object.entries(value).flat();
+  for (const item of items) {
+    size += 1 + payloadSize(item, stopAbove - size);
+    if (size > stopAbove) break;
+  }
+  return size;
+}
+
 /** The bridge's tRPC transformer: the same on both sides. */
 export const bridgeTransformer = {
   serialize: encodeValue,

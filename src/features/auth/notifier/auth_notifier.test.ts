@@ -222,6 +222,17 @@ test("renewed tokens are stored and published as a new state, even with equal fi
   ]);
 });
 
+test("an answer with an empty e-mail keeps the known one and still publishes a new state", async () => {
+  const user = email("empty");
+  await signIn(host, service, user);
+  service.accounts.configure(user, { answers: { me: { status: 200, body: { email: "" } } } });
+  const before = host.authState();
+  await host.auth().refreshProfile();
+  expect(host.authState()).not.toBe(before);
+  expect(host.authState()).toMatchObject({ email: user });
+  expect(await storage().readEmail()).toBe(user);
+});
+
 test("sign-out: loading at once, then the service is told with the noted tokens, and everything is cleared", async () => {
   const user = email("out");
   const signedIn = await signIn(host, service, user);

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { ClipboardPort, LauncherPort, SharePort } from "../../src/platform/launcher";
+import { urlForLog } from "../../src/shared/url_for_log";
 import { printable } from "../printable";
 import type { Confinement } from "./confine";
 
@@ -19,11 +20,6 @@ function onPath(name: string): string | null {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   return null;
-}
-
-/** Where a URL may be logged: never its query or user information. */
-function describeUrl(url: URL): string {
-  return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
 function externalUrl(text: string): URL | null {
@@ -66,7 +62,7 @@ export class NodeLauncher implements LauncherPort {
       return false;
     }
     if (!this.opener) {
-      this.log(`launcher: no desktop opener; open ${describeUrl(parsed)} by hand`);
+      this.log(`launcher: no desktop opener; open ${urlForLog(parsed.href)} by hand`);
       return false;
     }
     // The parsed form: the raw text may carry blanks or control characters the URL parser dropped.

@@ -1,0 +1,67 @@
+// From a tap on the connection toggle to Connected, and from a tap to Disconnected, through the
+// whole connect course (subscription recheck, profile reload, set-up, options, pre-flight, start)
+// against the real development core and service. Printed beside the waits the core interface
+// imposes by design (20 polls 200 ms apart), their floor.
+import "./support/build_settings_global";
+import { Level } from "../src/core/logger/level";
+import { Logging } from "../src/core/logger/logging";
+import { createConnectionHost } from "../test/support/connection_host";
+
+const runs = Number(process.argv[2] ?? 5);
+const imposedPollMs = 20 * 200;
+
+const marks = new Map<string, number>();
+// Phases are marked by the records the course makes; their time is taken when they are made.
+function markLogs(): void {
+  Logging.initialize(
+    { onLog: (record) => void marks.set(record.message, performance.now()) },
+    { level: Level.all },
+  );
+}
+
+type Figure = "connected" | "toPreflight" | "wait" | "disconnected";
+const figures: Record<Figure, number[]> = { connected: [], toPreflight: [], wait: [], disconnected: [] };
+
+for (let run = 0; run < runs; run++) {
+  const app = await createConnectionHost();
+  try {
+    await app.signIn();
+    // The subscription's own refresh after the sign-in settles first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    markLogs();
+    marks.clear();
+    const preflightsBefore = app.preflights();
+    const tapped = performance.now();
+    await app.connection().toggleConnection();
+    await app.waitForStatus("connected", 30_000);
+    figures.connected.push(performance.now() - tapped);
+    if (app.preflights() !== preflightsBefore + 1) throw new Error("expected one pre-flight per connect");
+    const waiting = marks.get("Waiting for starting core");
+    const finished = marks.get("Waiting for starting core finished");
+    if (waiting !== undefined && finished !== undefined) {
+      figures.toPreflight.push(waiting - tapped);
+      figures.wait.push(finished - waiting);
+    }
+
+    const tappedOff = performance.now();
+    await app.connection().toggleConnection();
+    await app.waitForStatus("disconnected", 30_000);
+    figures.disconnected.push(performance.now() - tappedOff);
+  } finally {
+    await app.cleanup();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const range = (values: number[]) =>
+  values.length === 0
+    ? "not measured"
+    : `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+console.log(`runs: ${runs}`);
+console.log(`tap to Connected:                      ${range(figures.connected)}`);
+console.log(`  tap to the wait for the core:        ${range(figures.toPreflight)}`);
+console.log(`  the 20 polls of 200 ms:              ${range(figures.wait)}   imposed ${imposedPollMs} ms`);
+console.log(
+  `  above the imposed floor:             median ${(median(figures.connected) - imposedPollMs).toFixed(0)} ms`,
+);
+console.log(`tap to Disconnected:                   ${range(figures.disconnected)}`);

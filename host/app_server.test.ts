@@ -61,6 +61,30 @@ describe("the host's name", () => {
   });
 });
 
+test("a connection that never completes its request is dropped once its time is up", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "brevano-app-server-"));
+  const server = createAppServer(staticHandler(dir), {
+    maxConnections: 8,
+    headersTimeoutMs: 200,
+    requestTimeoutMs: 400,
+    keepAliveTimeoutMs: 200,
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const socket = connect((server.address() as AddressInfo).port, "127.0.0.1");
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  } finally {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 describe("a flood of idle connections", () => {
   const IDLE = 5000;
   let child: ChildProcess;

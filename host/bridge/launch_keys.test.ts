@@ -54,6 +54,7 @@ test("a page reloaded before its keys reached it comes back with the reload key 
   first.left();
   expect(keys.admit(first.reload)).toBe("reload");
   const second = keys.issue();
+  expect(keys.admit(first.reload)).toBeNull();
   second.left();
   expect(keys.admit(first.reload)).toBe("reload");
   const third = keys.issue();

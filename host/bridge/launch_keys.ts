@@ -59,7 +59,8 @@ export class LaunchKeys {
       return "session";
     }
     const inWindow = this.leftAt === null || this.now() - this.leftAt <= RELOAD_WINDOW_MS;
-    if ((isReload || isEarlier) && inWindow) {
+    // The earlier key only once the page it let in has gone: never a second page beside it.
+    if ((isReload || (isEarlier && this.leftAt !== null)) && inWindow) {
       this.used = given;
       this.reload = null;
       this.earlier = null;

@@ -75,9 +75,12 @@ describe("the page and the host", () => {
     await page.goto(host.address);
     await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(1);
     expect(page.url()).not.toContain(host.secret);
-    expect(new URL(page.url()).hash).toBe(
-      `#cores=${host.corePorts.foreground}%2C${host.corePorts.background}`,
-    );
+    // The rest of the address stays, for the reload.
+    const kept = new URLSearchParams(new URL(page.url()).hash.slice(1));
+    expect([kept.has("key"), kept.get("cores")]).toEqual([
+      false,
+      `${host.corePorts.foreground},${host.corePorts.background}`,
+    ]);
     await page.reload();
     await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(2);
     // At once again, maybe before the host's keys reached the page: the page is let in all the same.
@@ -85,6 +88,13 @@ describe("the page and the host", () => {
     await expect.poll(() => host.stderr.filter((l) => l === accepted).length, { timeout: 15_000 }).toBe(3);
     expect(host.stderr.join("\n")).not.toContain(host.secret);
     expect(host.stderr.filter((l) => l.startsWith("bridge: refused"))).toEqual([]);
+    // The app on the reloaded page starts up whole, so nothing of it still writes in the next test.
+    await page.locator("main#app").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await host.readWorkingFile("app.log")).includes("bootstrap took ["), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await page.close();
   });
 

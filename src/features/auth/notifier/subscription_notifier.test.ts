@@ -9,12 +9,14 @@ import { type DevService, startTestService } from "../../../../test/support/dev_
 import { captureLogs, type LogCapture } from "../../../../test/support/log_capture";
 import { LocalProfileEntity, RemoteProfileEntity } from "../../profile/model/profile_entity";
 import { addProfileNotifierProvider } from "../../profile/notifier/add_profile_notifier";
+import { AuthSignedOut } from "../model/auth_state";
 import {
   SubscriptionError,
   SubscriptionMissing,
   SubscriptionReady,
   type SubscriptionState,
 } from "../model/subscription_state";
+import { authNotifierProvider } from "./auth_notifier";
 import { subscriptionNotifierProvider } from "./subscription_notifier";
 
 const links = "vless://11111111-1111-1111-1111-111111111111@203.0.113.1:443?security=tls#Office";
@@ -205,4 +207,22 @@ test("a forced refresh asked while the periodic one runs gets that one's outcome
   configure({ delayMs: 0 });
   await host.subscription().recheck({ forceImport: true });
   expect(imports()).toHaveLength(2);
+});
+
+test.each([
+  ["the summary", "/api/v1/subscriptions/me/"],
+  ["the token", "/api/v1/vpn/stats/"],
+])("a sign-out while a refresh waits for %s: nothing imported, no expiry, signed out", async (_, path) => {
+  await signIn(host, service, user);
+  const authStates: unknown[] = [];
+  host.container.listen(authNotifierProvider, (_, next) => authStates.push(next));
+  configure({ delayMs: 300 });
+  const refresh = host.subscription().recheck({ forceImport: true });
+  await expect.poll(() => service.requests.at(-1)?.path).toBe(path);
+  await host.auth().signOut();
+  await refresh;
+  expect(await host.profiles()).toEqual([]);
+  expect(state()).toEqual(new SubscriptionMissing(null));
+  expect(host.authState()).toEqual(new AuthSignedOut(null));
+  expect(authStates).not.toContainEqual(new AuthSignedOut("Сессия истекла. Войдите ещё раз."));
 });

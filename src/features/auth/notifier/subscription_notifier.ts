@@ -81,7 +81,18 @@ export class SubscriptionNotifier extends Notifier<SubscriptionState> {
     return refresh;
   }
 
+  // A sign-out may begin while a refresh waits for the account: from then on the refresh asks
+  // nothing more, sets no state, and takes back a profile it imported after the sign-out cleared.
+  private get signedIn(): boolean {
+    return this.ref.mounted && this.ref.read(authNotifierProvider) instanceof AuthSignedIn;
+  }
+
+  private settle(state: SubscriptionState): void {
+    if (this.signedIn) this.state = state;
+  }
+
   private async _refresh(forceImport: boolean): Promise<void> {
+    if (!this.signedIn) return;
     const api = this.ref.read(authApiProvider);
     const addProfile = this.ref.read(addProfileNotifierProvider.notifier);
     let summary: SubscriptionSummary | null = null;
@@ -90,6 +101,7 @@ export class SubscriptionNotifier extends Notifier<SubscriptionState> {
     } catch (error) {
       this.logger.warning("subscription summary refresh failed", error, stackTraceOf(error));
     }
+    if (!this.signedIn) return;
     try {
       const stats = await api.vpnStats();
       const token = stats.subscriptionToken;
@@ -98,28 +110,34 @@ export class SubscriptionNotifier extends Notifier<SubscriptionState> {
         if (!summary?.isActive) {
           this.logger.info("user has no active subscription");
           await addProfile.clearAllProfiles();
-          this.state = new SubscriptionMissing(summary);
+          this.settle(new SubscriptionMissing(summary));
         } else {
           this.logger.warning("subscription is active but has no subscription token");
           await addProfile.clearAllProfiles();
-          this.state = new SubscriptionError(summary);
+          this.settle(new SubscriptionError(summary));
         }
         this.lastImportedToken = null;
         return;
       }
       const active = await this.ref.read(activeProfileProvider.future);
+      if (!this.signedIn) return;
       const isManaged = active instanceof RemoteProfileEntity && active.url === importUrl;
       if (forceImport || token !== this.lastImportedToken || !isManaged) {
         this.logger.info("importing subscription");
         await addProfile.syncManagedSubscription(importUrl);
         this.ref.invalidate(activeProfileProvider);
+        if (!this.signedIn) {
+          await addProfile.clearAllProfiles();
+          return;
+        }
         this.lastImportedToken = token;
       }
-      this.state = new SubscriptionReady(summary);
+      this.settle(new SubscriptionReady(summary));
     } catch (error) {
       this.logger.warning("subscription refresh failed", error, stackTraceOf(error));
+      if (!this.signedIn) return;
       const kept = await this._restoreCachedRuntimeProfile();
-      this.state = kept ? new SubscriptionReady(summary) : new SubscriptionError(summary);
+      this.settle(kept ? new SubscriptionReady(summary) : new SubscriptionError(summary));
     }
   }
 

@@ -68,6 +68,7 @@ test("a connection that never completes its request is dropped once its time is 
     headersTimeoutMs: 200,
     requestTimeoutMs: 400,
     keepAliveTimeoutMs: 200,
+    idleTimeoutMs: 1000,
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {

@@ -12,6 +12,8 @@ export interface AppServerLimits {
   readonly requestTimeoutMs: number;
   /** Time an idle kept-alive connection stays open. */
   readonly keepAliveTimeoutMs: number;
+  /** Time a connection may pass without any traffic, as one that never reads its answer. */
+  readonly idleTimeoutMs: number;
 }
 
 // The page needs one WebSocket and Chromium's six connections per host; the rest is headroom.
@@ -20,6 +22,7 @@ export const defaultAppServerLimits: AppServerLimits = {
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,
+  idleTimeoutMs: 30_000,
 };
 
 /** Whether the request names this server: "127.0.0.1:PORT" or "localhost:PORT". */
@@ -49,6 +52,8 @@ export function createAppServer(
       void handle(request, response).catch(() => response.destroy());
     },
   );
+  // The bridge's WebSocket lifts this for its own connections once upgraded.
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   capConnections(server, limits.maxConnections);
   return server;
 }

@@ -26,7 +26,8 @@ import { profileRepositoryProvider } from "../../src/features/profile/data/profi
 import { activeProfileProvider } from "../../src/features/profile/notifier/active_profile_notifier";
 import { ConfigOptions } from "../../src/features/settings/data/config_options";
 import type { AsyncValue } from "../../src/lib/providers";
-import { type CoreHost, createCoreHost } from "./core_host";
+import type { HapticsPort, ImpactStrength, ReviewPort } from "../../src/platform/device_services";
+import { type CoreHost, type CoreHostOptions, createCoreHost } from "./core_host";
 import { eventually, freePort } from "./dev_core_helpers";
 import { browserSignIn, type DevService, startTestService } from "./dev_service";
 import { captureLogs, type LogCapture } from "./log_capture";
@@ -53,7 +54,23 @@ export class RecordingDialogs extends DialogNotifier {
   }
 }
 
+/** The phone's haptics and store review, which the desktop lacks: recorded. */
+export class RecordingDeviceServices implements HapticsPort, ReviewPort {
+  readonly impacts: ImpactStrength[] = [];
+  reviews = 0;
+  async impact(strength: ImpactStrength): Promise<void> {
+    this.impacts.push(strength);
+  }
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+  async requestReview(): Promise<void> {
+    this.reviews += 1;
+  }
+}
+
 export interface ConnectionHost {
+  readonly device: RecordingDeviceServices;
   readonly host: CoreHost;
   readonly service: DevService;
   readonly dialogs: RecordingDialogs;
@@ -72,11 +89,14 @@ export interface ConnectionHost {
 
 export const testEmail = "user@example.com";
 
-export async function createConnectionHost(): Promise<ConnectionHost> {
+export async function createConnectionHost(
+  options: Pick<CoreHostOptions, "fault"> = {},
+): Promise<ConnectionHost> {
   const logs = captureLogs();
   const service = await startTestService();
   const dialogs = new RecordingDialogs();
   const host = await createCoreHost({
+    ...options,
     overrides: [
       serviceAddressesProvider.overrideWithValue({
         apiBaseUrl: service.url,
@@ -87,6 +107,8 @@ export async function createConnectionHost(): Promise<ConnectionHost> {
     ],
   });
   const { container } = host;
+  const device = new RecordingDeviceServices();
+  Object.assign(host.test.platform, { haptics: device, review: device });
   // Each test's core proxies on a port of its own.
   await container.read(ConfigOptions.mixedPort.notifier).update(await freePort());
   // As start-up does before the shell: the app's information, the profile store, the
@@ -107,6 +129,7 @@ export async function createConnectionHost(): Promise<ConnectionHost> {
   ];
   const state = () => container.read(connectionNotifierProvider);
   return {
+    device,
     host,
     service,
     dialogs,

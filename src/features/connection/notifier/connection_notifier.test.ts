@@ -73,6 +73,20 @@ describe("the toggle", () => {
     expect(app.dialogs.alerts).toEqual([]);
   });
 
+  test("the first Connected gives a heavy impact and asks for a review once", async () => {
+    await app.signIn();
+    await connect();
+    await eventually(
+      () => app.host.container.read(Preferences.storeReviewedByUser),
+      (reviewed) => reviewed,
+    );
+    await app.connection().toggleConnection();
+    await app.waitForStatus("disconnected");
+    await connect();
+    expect(app.device.impacts).toEqual(["light", "heavy", "medium", "light", "heavy"]);
+    expect(app.device.reviews).toBe(1);
+  });
+
   test("a tap while connecting or disconnecting only logs", async () => {
     await app.signIn();
     const tapped: string[] = [];

@@ -20,15 +20,20 @@ import { localDateTimeText } from "./local_date_time";
 
 const links = "vless://11111111-1111-1111-1111-111111111111@203.0.113.1:443?security=tls#Office";
 const bodies = new Map<string, string>();
+/** Runs before the server answers a download. */
+let downloaded: (path: string) => Promise<void> = async () => undefined;
 let server: Server;
 let origin: string;
 let core: DevCoreGateway;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    const body = bodies.get(new URL(req.url ?? "/", "http://x").pathname);
-    if (body === undefined) res.writeHead(404).end();
-    else res.end(body);
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    void downloaded(path).then(() => {
+      const body = bodies.get(path);
+      if (body === undefined) res.writeHead(404).end();
+      else res.end(body);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -46,6 +51,9 @@ class FixedAuth extends AuthNotifier {
   }
   override build(): AuthState {
     return this.fixed;
+  }
+  signOutNow(): void {
+    this.state = new AuthSignedOut();
   }
 }
 
@@ -70,6 +78,7 @@ const autoupdate = () =>
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
   bodies.clear();
+  downloaded = async () => undefined;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -126,6 +135,27 @@ describe("one cycle", () => {
     ]);
     expect(stored()).toBe(localDateTimeText(new Date(t0 + 60 * minute)));
     expect(logs.lines().join("\n")).not.toContain("SECRET-XYZ");
+  });
+
+  test("a sign-out during a cycle stops it before the next refresh, so no cleared profile comes back", async () => {
+    await start(new AuthSignedIn("a", "r", null));
+    for (const name of ["first", "second"]) bodies.set(`/${name}`, `#profile-title: ${name}\n${links}`);
+    await host.repository.upsertRemote(`${origin}/first`).run();
+    await host.repository.upsertRemote(`${origin}/second`).run();
+    vi.setSystemTime(t0 + 61 * minute);
+    const auth = host.container.read(authNotifierProvider.notifier) as FixedAuth;
+    // The user signs out while the first profile downloads, and the profiles are cleared.
+    downloaded = async () => {
+      downloaded = async () => undefined;
+      auth.signOutNow();
+      for (const p of await host.profiles()) await host.repository.deleteById(p.id, p.active).run();
+    };
+
+    await updater().updateProfiles();
+
+    expect(autoupdate().filter((l) => l.includes("refreshing profile"))).toHaveLength(1);
+    expect(autoupdate()).toContain("[brevano-autoupdate] user signed out during the cycle — stopping");
+    expect(await host.profiles()).toEqual([]);
   });
 
   test("within 900 s of the last cycle it only moves the stamp to now", async () => {

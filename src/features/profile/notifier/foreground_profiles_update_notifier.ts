@@ -104,6 +104,11 @@ export class ForegroundProfilesUpdateNotifier extends StreamNotifier<ProfileUpda
     }
     for (const profile of profiles.value) {
       if (!(profile instanceof RemoteProfileEntity)) continue;
+      // A sign-out clears the profiles; a refresh after it would import one of them again.
+      if (!(this.ref.read(authNotifierProvider) instanceof AuthSignedIn)) {
+        this.logger.debug("[brevano-autoupdate] user signed out during the cycle — stopping");
+        break;
+      }
       const ageMs = Date.now() - profile.lastUpdate.getTime();
       const minutes = Math.floor(ageMs / 60_000);
       const label = `'${profile.name}' [${profile.id}]`;

@@ -223,20 +223,29 @@ export class BridgeClient implements BridgeCaller {
     const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
     if (!entry || typeof message.id !== "number") return;
     const id = message.id;
-    if (message.error !== undefined) {
+    const fail = (error: Error) => {
       this.pending.delete(id);
-      const error = toPortError(decodeValue(message.error) as ErrorShape);
       if (entry.kind === "call") entry.reject(error);
       else entry.observer.error(error);
+    };
+    // An answer the codec cannot read ends its call with the codec's error; the others go on.
+    let decoded: unknown;
+    try {
+      decoded = decodeValue(message.error !== undefined ? message.error : message.result?.data);
+    } catch (error) {
+      fail(error as Error);
+      return;
+    }
+    if (message.error !== undefined) {
+      fail(toPortError(decoded as ErrorShape));
       return;
     }
     const type = message.result?.type;
     if (type === "data") {
-      const data = decodeValue(message.result?.data);
       if (entry.kind === "call") {
         this.pending.delete(id);
-        entry.resolve(data);
-      } else entry.observer.next(data);
+        entry.resolve(decoded);
+      } else entry.observer.next(decoded);
     } else if (type === "stopped" && entry.kind === "stream") {
       this.pending.delete(id);
       entry.observer.complete();

@@ -67,7 +67,7 @@ function decodeTagged(tag: string, value: unknown): unknown {
       return BigInt(value);
     case "$num":
       if (!Object.hasOwn(NON_FINITE, value))
-        throw new BridgeCodecError("a tagged double that JSON can carry");
+        throw new BridgeCodecError("a tagged double other than NaN or an infinity");
       return NON_FINITE[value];
     default:
       throw new BridgeCodecError(`unknown tag ${tag.slice(0, 16)} from the bridge`);

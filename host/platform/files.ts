@@ -78,6 +78,25 @@ async function readThrough<T>(at: string, read: (handle: fs.FileHandle) => Promi
   }
 }
 
+/**
+ * Deletes a directory and all it holds, walking through handles: a directory swapped for a link
+ * while the walk runs is refused rather than followed, so nothing outside is deleted.
+ */
+async function removeTree(at: string): Promise<void> {
+  if (!(await fs.lstat(at)).isDirectory()) {
+    await fs.unlink(at);
+    return;
+  }
+  const dir = await openNoFollow(at, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    const inside = `/proc/self/fd/${dir.fd}`;
+    for (const name of await fs.readdir(inside)) await removeTree(`${inside}/${name}`);
+  } finally {
+    await dir.close();
+  }
+  await fs.rmdir(at);
+}
+
 function refuseRoot(held: HeldPath, path: string): void {
   if (held.isRoot)
     throw new FileSystemError("OUTSIDE", path, `an app directory itself cannot be moved or deleted: ${path}`);
@@ -160,7 +179,7 @@ export class NodeFiles implements FilesPort {
         refuseRoot(h, path);
         const s = await fs.lstat(h.at);
         if (!s.isDirectory()) await fs.unlink(h.at);
-        else if (options?.recursive) await fs.rm(h.at, { recursive: true });
+        else if (options?.recursive) await removeTree(h.at);
         else await fs.rmdir(h.at);
       },
       { followLast: false },

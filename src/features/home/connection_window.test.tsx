@@ -53,7 +53,7 @@ describe("ConnectionWindow", () => {
   test("the disabled look blurs and shrinks the box, and dims its shadow", () => {
     const { rerender } = show({ windowState: WindowState.connected });
     const button = screen.getByRole("button");
-    expect(getComputedStyle(button).filter).toBe("blur(0px)");
+    expect(getComputedStyle(button).filter).toBe("none");
     expect(getComputedStyle(button).boxShadow).toContain("rgba(59, 125, 221, 0.35)");
     rerender({ windowState: WindowState.connecting, enabled: false });
     const style = getComputedStyle(screen.getByRole("button"));

@@ -110,7 +110,8 @@ export function ConnectionWindow({ windowState, title, hint, enabled, onTap }: C
           cursor: enabled ? "pointer" : "default",
           outline: "none",
           "&:focus-visible": { outline: `2px solid ${roles.primary}`, outlineOffset: "3px" },
-          filter: enabled ? "blur(0px)" : "blur(0.8px)",
+          // No filter at all while enabled: an identity blur would still make the browser filter every frame.
+          filter: enabled ? "none" : "blur(0.8px)",
           transform: enabled ? "scale(1)" : "scale(0.96)",
           transition: [
             `box-shadow ${boxChangeMs}ms ease-out`,

@@ -1,9 +1,8 @@
-// What the dialogs ask of features that are not part of the app yet. Each is a provider that the
-// owning feature replaces with its own notifier; until then the request is logged, not dropped.
-import { Logging } from "../../../core/logger/logging";
-import { stackTraceOf } from "../../../core/utils/stack_trace";
+// What the dialogs ask of other features, behind providers so a dialog test can give its own.
 import { provider } from "../../../lib/providers";
-import { platformProvider } from "../../../platform/platform_provider";
+import { RemoteVersionEntity } from "../../app_update/model/remote_version_entity";
+import { appUpdateNotifierProvider } from "../../app_update/notifier/app_update_notifier";
+import { windowNotifierProvider } from "../../window/notifier/window_notifier";
 
 /** A release offered by the update check: what the new-version dialog shows and opens. */
 export interface OfferedRelease {
@@ -16,16 +15,24 @@ export interface ReleaseIgnoring {
   ignoreRelease(release: OfferedRelease): Promise<void>;
 }
 
-/** Stands in for the update notifier's `ignoreRelease` until the update check provides it. */
+/** The update notifier's `ignoreRelease`: the release is remembered and no longer offered. */
 export const releaseIgnoringProvider = provider<ReleaseIgnoring>(
-  () => {
-    const logger = Logging.logger("ReleaseIgnoring");
-    return {
-      ignoreRelease: async (release) => {
-        logger.warning(`no update notifier yet: release [${release.version}] is not remembered as ignored`);
-      },
-    };
-  },
+  (ref) => ({
+    ignoreRelease: (release) =>
+      ref.read(appUpdateNotifierProvider.notifier).ignoreRelease(
+        release instanceof RemoteVersionEntity
+          ? release
+          : new RemoteVersionEntity({
+              version: release.version,
+              buildNumber: "",
+              releaseTag: release.version,
+              preRelease: false,
+              url: release.url,
+              publishedAt: new Date(),
+              flavor: "prod",
+            }),
+      ),
+  }),
   { name: "releaseIgnoringProvider" },
 );
 
@@ -34,23 +41,11 @@ export interface WindowClosing {
   exit(): Promise<void>;
 }
 
-/** Stands in for the window notifier's `hide` and `exit` until the window feature provides them. */
+/** The window notifier's `hide` and `exit`, for the window-closing dialog. */
 export const windowClosingProvider = provider<WindowClosing>(
-  (ref) => {
-    const logger = Logging.logger("WindowClosing");
-    const window = ref.watch(platformProvider).window;
-    return {
-      hide: async () => {
-        try {
-          await window.hide();
-        } catch (error) {
-          logger.warning("error hiding the window", error, stackTraceOf(error));
-        }
-      },
-      exit: async () => {
-        logger.warning("no window notifier yet: the exit sequence is not available");
-      },
-    };
-  },
+  (ref) => ({
+    hide: () => ref.read(windowNotifierProvider.notifier).hide(),
+    exit: () => ref.read(windowNotifierProvider.notifier).exit(),
+  }),
   { name: "windowClosingProvider" },
 );

@@ -41,6 +41,8 @@ export interface ShownAlert {
 export class RecordingDialogs extends DialogNotifier {
   readonly alerts: ShownAlert[] = [];
   noActiveProfile = 0;
+  /** What the experimental-feature notice answers. */
+  experimentalAnswer = true;
 
   override async showCustomAlertFromErr(
     err: PresentableError,
@@ -51,6 +53,10 @@ export class RecordingDialogs extends DialogNotifier {
 
   override async showNoActiveProfile(): Promise<void> {
     this.noActiveProfile += 1;
+  }
+
+  override async showExperimentalFeatureNotice(): Promise<boolean> {
+    return this.experimentalAnswer;
   }
 }
 

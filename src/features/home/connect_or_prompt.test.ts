@@ -33,3 +33,14 @@ test("with an active profile the button asks for no recheck of its own and conne
   expect(subscriptionChecks() - before).toBe(1);
   expect(app.dialogs.noActiveProfile).toBe(0);
 });
+
+test("an experimental-feature notice answered with anything but yes stops the connect", async () => {
+  await app.signIn();
+  app.dialogs.experimentalAnswer = false;
+  await _connectOrPrompt(app.host.container);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The toggle's light impact would be the first sign of a connect.
+  expect(app.device.impacts).toEqual([]);
+  expect(app.preflights()).toBe(0);
+  expect(app.state()).toMatchObject({ kind: "data", value: { kind: "disconnected" } });
+});

@@ -257,7 +257,7 @@ describe("every port through the bridge", () => {
   test("host channels: a method call, its error and an event stream started and stopped", async () => {
     expect(
       await ports.channels.invokeMethod("app.brevano.vpn/platform", "is_ignoring_battery_optimizations"),
-    ).toBe(true);
+    ).toBe(false);
     const error = await ports.channels
       .invokeMethod("app.brevano.vpn/platform", "nope")
       .catch((e: unknown) => e);

@@ -36,15 +36,16 @@ describe("the Node platform", () => {
     expect(await without.platform.directories.externalStorage()).toBeNull();
   });
 
-  test("the platform channel answers true; unknown methods and channels fail with their codes", async () => {
+  test("the platform channel's exemption is off until requested; unknown methods and channels fail with their codes", async () => {
     const { platform } = await make();
     const channels = platform.channels;
-    expect(await channels.invokeMethod("app.brevano.vpn/platform", "is_ignoring_battery_optimizations")).toBe(
-      true,
-    );
+    const exempt = () =>
+      channels.invokeMethod("app.brevano.vpn/platform", "is_ignoring_battery_optimizations");
+    expect(await exempt()).toBe(false);
     expect(
       await channels.invokeMethod("app.brevano.vpn/platform", "request_ignore_battery_optimizations"),
     ).toBe(true);
+    expect(await exempt()).toBe(true);
     await expect(channels.invokeMethod("app.brevano.vpn/platform", "reboot")).rejects.toMatchObject({
       code: "notImplemented",
     });

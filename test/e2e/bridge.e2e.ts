@@ -216,7 +216,7 @@ describe("every port from the page", () => {
         os: "string",
       },
       initialLink: "brevano://auth?token=first",
-      battery: true,
+      battery: false,
       window: [false, false],
       review: false,
       dynamicColor: null,

@@ -11,19 +11,40 @@ const ci = process.env.CI === "true" || process.env.CI === "1";
 ensureDependencies();
 
 const failedChecks = [];
-function check(name, command, args) {
-  console.error(`\n== ${name}`);
-  if (run(command, args) !== 0) failedChecks.push(name);
+
+/** One check in a child process, its output kept to be printed whole once it has ended. */
+function runCheck([name, command, args]) {
+  return new Promise((resolve) => {
+    const output = [];
+    const child = spawn(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.on("data", (chunk) => output.push(chunk));
+    child.stderr.on("data", (chunk) => output.push(chunk));
+    child.once("error", (error) =>
+      resolve({ name, code: 1, output: [...output, Buffer.from(`${error}\n`)] }),
+    );
+    child.once("close", (code) => resolve({ name, code: code ?? 1, output }));
+  });
 }
 
-if (existsSync(join(root, "scripts", "check_generated.mjs")))
-  check("generated code", process.execPath, ["scripts/check_generated.mjs"]);
-check("generated text trees", process.execPath, ["scripts/check_translations.mjs"]);
-check("type-check (app)", "npx", ["tsc", "-p", "tsconfig.app.json"]);
-check("type-check (host, dev, tests)", "npx", ["tsc", "-p", "tsconfig.node.json"]);
-check("lint (biome)", "npx", ["biome", "check", "."]);
-check("lint (promises)", "npx", ["eslint", "--max-warnings", "0", "."]);
-check("build", "npx", ["vite", "build", "--logLevel", "warn"]);
+// None of these writes what another reads, so they run at once; each prints in this order.
+const checks = [
+  ...(existsSync(join(root, "scripts", "check_generated.mjs"))
+    ? [["generated code", process.execPath, ["scripts/check_generated.mjs"]]]
+    : []),
+  ["generated text trees", process.execPath, ["scripts/check_translations.mjs"]],
+  ["type-check (app)", "npx", ["tsc", "-p", "tsconfig.app.json"]],
+  ["type-check (host, dev, tests)", "npx", ["tsc", "-p", "tsconfig.node.json"]],
+  ["lint (biome)", "npx", ["biome", "check", "."]],
+  ["lint (promises and layering)", "npx", ["eslint", "--max-warnings", "0", "."]],
+];
+for (const result of await Promise.all(checks.map(runCheck))) {
+  console.error(`\n== ${result.name}`);
+  process.stderr.write(Buffer.concat(result.output));
+  if (result.code !== 0) failedChecks.push(result.name);
+}
+// The browser tests need the bundle; it is built once the checks are through.
+console.error("\n== build");
+if (run("npx", ["vite", "build", "--logLevel", "warn"]) !== 0) failedChecks.push("build");
 
 const chromium = ensureChromium();
 const projects = ["--project", "node", "--project", "jsdom"];

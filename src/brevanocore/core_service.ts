@@ -38,6 +38,7 @@ import { platformProvider } from "../platform/platform_provider";
 import type { CorePorts } from "../shared/host_channel_schema";
 import { ConfigFileEdits } from "./config_patcher/config_file_edits";
 import type { CoreClient, CoreInterface } from "./core_interface/core_interface";
+import { type CoreWaits, coreWaits } from "./core_interface/core_interface_mobile";
 import { getCoreInterface } from "./core_interface/get_core_interface";
 import { coreRestartSignalProvider } from "./init_signal";
 import { doOnCancel, fromServerStream } from "./server_stream";
@@ -401,9 +402,15 @@ export const corePortsProvider = provider<CorePorts>((ref) => ref.read(platformP
   name: "corePortsProvider",
 });
 
+/** The core interface's waits for the background core; tests give shorter pauses. */
+export const coreWaitsProvider = provider<CoreWaits>(() => coreWaits, { name: "coreWaitsProvider" });
+
 /** Built once and kept for the application's life; it reads what it needs at the moment of use. */
 export const brevanoCoreServiceProvider = provider<BrevanoCoreService>(
   (ref) =>
-    new BrevanoCoreService(ref, getCoreInterface(ref.read(platformProvider), ref.read(corePortsProvider))),
+    new BrevanoCoreService(
+      ref,
+      getCoreInterface(ref.read(platformProvider), ref.read(corePortsProvider), ref.read(coreWaitsProvider)),
+    ),
   { name: "brevanoCoreServiceProvider" },
 );

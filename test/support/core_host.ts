@@ -8,6 +8,8 @@
 import { type CoreChannels, registerCoreChannels } from "../../host/channels/core_channels";
 import type { ChannelModule } from "../../host/channels/modules";
 import { registerPlatformChannel } from "../../host/channels/platform_channel";
+import { type CoreWaits, coreWaits } from "../../src/brevanocore/core_interface/core_interface_mobile";
+import { coreWaitsProvider } from "../../src/brevanocore/core_service";
 import { environmentProvider } from "../../src/core/app_info/app_info_providers";
 import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
 import {
@@ -15,10 +17,11 @@ import {
   inAppNotificationControllerProvider,
 } from "../../src/core/notification/in_app_notification_controller";
 import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
+import { ConfigOptions } from "../../src/features/settings/data/config_options";
 import { type Override, ProviderContainer } from "../../src/lib/providers";
 import { platformProvider } from "../../src/platform/platform_provider";
 import type { CorePorts } from "../../src/shared/host_channel_schema";
-import { freeCorePorts } from "./dev_core_helpers";
+import { freeCorePorts, freePort } from "./dev_core_helpers";
 import { createTestPlatform, type TestPlatform } from "./platform";
 
 export class RecordingNotifications extends InAppNotificationController {
@@ -34,8 +37,16 @@ export interface CoreHostOptions {
   /** false leaves the core channels out, as a host that has none. */
   coreChannels?: boolean;
   readyTimeoutMs?: number;
+  /** The core interface's waits; default `testCoreWaits`. */
+  waits?: CoreWaits;
   overrides?: readonly Override[];
 }
+
+/**
+ * The real counts with shorter pauses between the status gets: a start takes about 1 s instead of
+ * 4 s. The port probes keep their pace, so a background core still has about 3 s to come up.
+ */
+export const testCoreWaits: CoreWaits = Object.freeze({ ...coreWaits, attemptPauseMs: 50 });
 
 export interface CoreHost {
   readonly test: TestPlatform;
@@ -75,12 +86,15 @@ export async function createCoreHost(options: CoreHostOptions = {}): Promise<Cor
     overrides: [
       environmentProvider.overrideWithValue("prod"),
       platformProvider.overrideWithValue(test.platform),
+      coreWaitsProvider.overrideWithValue(options.waits ?? testCoreWaits),
       inAppNotificationControllerProvider.overrideWithValue(notifications),
       ...(options.overrides ?? []),
     ],
   });
   await container.read(appDirectoriesProvider.future);
   await container.read(sharedPreferencesProvider.future);
+  // A started core serves its proxy on "mixed-port": never the default one an app or another test holds.
+  await container.read(ConfigOptions.mixedPort.notifier).update(await freePort());
   return {
     test,
     ports,

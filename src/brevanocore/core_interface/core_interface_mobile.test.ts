@@ -27,7 +27,7 @@ import {
   STATUS_CHANNEL,
 } from "../../shared/host_channel_schema";
 import { LastStream } from "../../utils/last_stream";
-import { CoreInterfaceMobile } from "./core_interface_mobile";
+import { CoreInterfaceMobile, type CoreWaits, coreWaits } from "./core_interface_mobile";
 
 /** A host whose answers each test writes; it records every method call. */
 class ScriptedHost {
@@ -99,12 +99,15 @@ function launchForeground(): Promise<number> {
   return core.ready;
 }
 
-function coreInterface(net: NetPort = new NodeNet()) {
-  return new CoreInterfaceMobile({
-    channels: new NodeHostChannels(host.registry, ports),
-    grpc: new NodeGrpc(),
-    net,
-  });
+/** The real counts and time-outs with short pauses; the tests of the real waits give `coreWaits`. */
+const shortWaits: CoreWaits = { ...coreWaits, attemptPauseMs: 5, probePauseMs: 5 };
+
+function coreInterface(net: NetPort = new NodeNet(), waits: CoreWaits = shortWaits) {
+  return new CoreInterfaceMobile(
+    { channels: new NodeHostChannels(host.registry, ports), grpc: new NodeGrpc(), net },
+    ports,
+    waits,
+  );
 }
 
 describe("setup", () => {
@@ -162,16 +165,17 @@ describe("setup", () => {
 });
 
 describe("setupBackground", () => {
-  async function ready(net: NetPort) {
+  async function ready(net: NetPort, waits?: CoreWaits) {
     await launchForeground();
-    const core = coreInterface(net);
+    const core = coreInterface(net, waits);
     await core.setup(dirs, true, SetupMode.GRPC_NORMAL_INSECURE);
     return core;
   }
 
-  test("a host that reports started at once: still 20 waits of 200 ms, then the port", async () => {
-    const net = new ScriptedNet([false, true]);
-    const core = await ready(net);
+  test("the real waits: a host that reports started at once still gets 20 waits of 200 ms, then the port's probes 200 ms apart", async () => {
+    // The stop's probe finds the port closed; after the waits one closed probe, its pause, then open.
+    const net = new ScriptedNet([false, false, true]);
+    const core = await ready(net, coreWaits);
     host.on.start = () => host.emit({ status: "Started" });
     const gets = vi.spyOn(LastStream.prototype, "get");
     vi.useFakeTimers();
@@ -179,7 +183,7 @@ describe("setupBackground", () => {
     void core.setupBackground("/c/p.json", "P", null).then((status) => {
       result = status;
     });
-    await vi.advanceTimersByTimeAsync(20 * 200 - 1);
+    await vi.advanceTimersByTimeAsync(20 * 200 + 200 - 1);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual(CoreStatus.started());
@@ -195,6 +199,7 @@ describe("setupBackground", () => {
       deviceId: null,
     });
     expect(net.probes).toEqual([
+      { port: ports.background, timeoutMs: 300 },
       { port: ports.background, timeoutMs: 300 },
       { port: ports.background, timeoutMs: 300 },
     ]);
@@ -256,7 +261,7 @@ describe("setupBackground", () => {
 
   test("a host that reports nothing: each attempt waits its second and goes on without a pause", async () => {
     // The stop's probe, then one closed probe with its pause, then open.
-    const core = await ready(new ScriptedNet([false, false, true]));
+    const core = await ready(new ScriptedNet([false, false, true]), coreWaits);
     vi.useFakeTimers();
     let result: CoreStatus | undefined;
     void core.setupBackground("/c/p.json", "P", null).then((status) => {

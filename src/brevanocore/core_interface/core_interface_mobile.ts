@@ -20,11 +20,24 @@ import {
 import { LastStream } from "../../utils/last_stream";
 import { CoreInterface, type HelloClient, UnsetFieldError } from "./core_interface";
 
-const startAttempts = 20;
-const attemptPauseMs = 200;
-const portProbes = 10;
-const probePauseMs = 200;
-const probeTimeoutMs = 300;
+/** How long the interface waits for the background core; tests give shorter pauses. */
+export interface CoreWaits {
+  /** Gets of the host's status after "start", each followed by a pause. */
+  readonly startAttempts: number;
+  readonly attemptPauseMs: number;
+  /** Probes of the background port, with a pause after each that does not answer as wanted. */
+  readonly portProbes: number;
+  readonly probePauseMs: number;
+  readonly probeTimeoutMs: number;
+}
+
+export const coreWaits: CoreWaits = Object.freeze({
+  startAttempts: 20,
+  attemptPauseMs: 200,
+  portProbes: 10,
+  probePauseMs: 200,
+  probeTimeoutMs: 300,
+});
 
 export type CorePlatform = Pick<Platform, "channels" | "grpc" | "net">;
 
@@ -37,6 +50,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   constructor(
     private readonly platform: CorePlatform,
     readonly ports: CorePorts = platform.channels.corePorts,
+    private readonly waits: CoreWaits = coreWaits,
   ) {
     super();
   }
@@ -84,7 +98,7 @@ export class CoreInterfaceMobile extends CoreInterface {
     await this.platform.channels.invokeMethod(METHOD_CHANNEL, "start", args);
     this.logger.info("Waiting for starting core");
     // A started core does not end the wait early: the host may still report a stop that follows.
-    for (let attempt = 0; attempt < startAttempts; attempt++) {
+    for (let attempt = 0; attempt < this.waits.startAttempts; attempt++) {
       let current: CoreStatus;
       try {
         current = await status.get();
@@ -93,7 +107,7 @@ export class CoreInterfaceMobile extends CoreInterface {
         throw error;
       }
       if (current.kind === "stopped" && current.alert !== null) return current;
-      await pause(attemptPauseMs);
+      await pause(this.waits.attemptPauseMs);
     }
     this.logger.info("Waiting for starting core finished");
     if (await this.waitUntilPort(true)) return CoreStatus.started();
@@ -114,13 +128,15 @@ export class CoreInterfaceMobile extends CoreInterface {
 
   /** Whether the background core's port takes a connection. */
   isPortOpen(): Promise<boolean> {
-    return this.platform.net.isLocalPortOpen(this.ports.background, probeTimeoutMs).catch(() => false);
+    return this.platform.net
+      .isLocalPortOpen(this.ports.background, this.waits.probeTimeoutMs)
+      .catch(() => false);
   }
 
   async waitUntilPort(open: boolean): Promise<boolean> {
-    for (let probe = 0; probe < portProbes; probe++) {
+    for (let probe = 0; probe < this.waits.portProbes; probe++) {
       if ((await this.isPortOpen()) === open) return true;
-      await pause(probePauseMs);
+      await pause(this.waits.probePauseMs);
     }
     return false;
   }

@@ -1,4 +1,4 @@
-import { BrevanoCoreBindings } from "../../gen/brevano_core_bindings";
+import { BrevanoCoreBindings } from "../../platform/brevano_core_bindings";
 import { provider } from "../../lib/providers";
 import { platformProvider } from "../../platform/platform_provider";
 import { buildSettings } from "../build_settings";

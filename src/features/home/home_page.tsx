@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import worldMapUrl from "../../assets/images/world_map.png";
 import { appInfoProvider } from "../../core/app_info/app_info_providers";
 import { translationsProvider } from "../../core/localization/translations_provider";
-import { Assets } from "../../gen/assets.gen";
+import { Assets } from "../../core/assets/assets";
 import { useWatch } from "../../lib/providers/react";
 import { ConnectionButton } from "./connection_button";
 

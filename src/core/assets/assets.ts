@@ -1,6 +1,6 @@
 // The app's picture assets, by their asset paths.
 import { createElement, type ReactElement } from "react";
-import logoUrl from "../assets/images/logo.svg";
+import logoUrl from "../../assets/images/logo.svg";
 
 export class SvgAsset {
   constructor(
@@ -11,7 +11,9 @@ export class SvgAsset {
   ) {}
 
   /** The picture scaled to fit inside the given size, keeping its proportions, centred. */
-  svg(options: { readonly width?: number; readonly height?: number; readonly alt?: string } = {}): ReactElement {
+  svg(
+    options: { readonly width?: number; readonly height?: number; readonly alt?: string } = {},
+  ): ReactElement {
     return createElement("img", {
       src: this.url,
       alt: options.alt ?? "",

@@ -1,6 +1,6 @@
 // setenv and unsetenv of the process in which the core runs, so the core can read what the app
 // publishes there. The process is reached once, on first use, and kept.
-import type { ProcessEnvPort } from "../platform/process_env";
+import type { ProcessEnvPort } from "./process_env";
 
 export class BrevanoCoreBindings implements ProcessEnvPort {
   private _process: ProcessEnvPort | undefined;

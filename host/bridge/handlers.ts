@@ -3,11 +3,13 @@
 // which environment variable) are enforced here too, so no caller can get past them.
 import { TRPCError } from "@trpc/server";
 import { FileSystemError } from "../../src/platform/files";
+import type { CompactSqlResult, SqlExecutor, SqlValue } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { payloadSize } from "../../src/shared/bridge/codec";
 import { BridgeError } from "../../src/shared/bridge/failures";
 import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
 import type { NodePlatform } from "../platform/node_platform";
+import type { CompactSqlExecutor } from "../platform/sqlite";
 import type { GrpcForwarder } from "./grpc_forward";
 import { valuesOf } from "./observable_stream";
 import type { BridgeSession } from "./session";
@@ -77,7 +79,7 @@ export function createBridgeHandlers(
       return { db: session.addDatabase(db) };
     },
     "sqlite.execute": ({ db, tx, sql, params }, { session }) =>
-      (tx === undefined ? session.database(db) : session.transaction(db, tx)).execute(sql, params),
+      executeCompact(tx === undefined ? session.database(db) : session.transaction(db, tx), sql, params),
     "sqlite.begin": async function* ({ db }, { session, signal }) {
       const tx = await session.database(db).begin();
       // The page went while it waited: nobody will end this transaction.
@@ -174,6 +176,18 @@ function checked<T>(value: T): T {
     throw new BridgeError("TOO_LARGE", answerTooLarge("the answer"));
   }
   return value;
+}
+
+/** The host's own databases answer in the compact form directly; any other is converted. */
+async function executeCompact(
+  executor: SqlExecutor | CompactSqlExecutor,
+  sql: string,
+  params: SqlValue[],
+): Promise<CompactSqlResult> {
+  if ("executeCompact" in executor) return executor.executeCompact(sql, params);
+  const { rows, changes, lastInsertRowId } = await executor.execute(sql, params);
+  const columns = rows[0] ? Object.keys(rows[0]) : [];
+  return { columns, rows: rows.map((row) => columns.map((c) => row[c] ?? null)), changes, lastInsertRowId };
 }
 
 /** The foreground and the background core's ports. */

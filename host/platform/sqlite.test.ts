@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -83,6 +84,46 @@ describe("statements", () => {
     const error = await db.execute(sql, params).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqliteError);
     expect((error as SqliteError).code).toBe(code);
+  });
+});
+
+describe("prepared statements and the journal", () => {
+  test("a statement run again after the table changed answers the new columns", async () => {
+    const db = await sqlite.open(dbPath);
+    await db.execute("CREATE TABLE t (a INTEGER)");
+    await db.execute("INSERT INTO t (a) VALUES (?)", [1]);
+    expect((await db.execute("SELECT * FROM t")).rows).toEqual([{ a: 1 }]);
+    await db.execute("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'x'");
+    expect((await db.execute("SELECT * FROM t")).rows).toEqual([{ a: 1, b: "x" }]);
+  });
+
+  test("a writer killed during its writes leaves a sound file holding every row it committed", async () => {
+    const fixture = join(import.meta.dirname, "../../test/support/sqlite_writer.ts");
+    const child = spawn(process.execPath, ["--import", "tsx", fixture, dbPath], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let committed = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      committed = Number(chunk.toString().trim().split("\n").at(-1));
+      if (committed >= 300) child.kill("SIGKILL");
+    });
+    const signal = await new Promise<string | null>((resolve) => child.once("exit", (_, s) => resolve(s)));
+    expect(signal).toBe("SIGKILL");
+    expect(existsSync(`${dbPath}-wal`)).toBe(true);
+
+    const check = new Database(dbPath);
+    try {
+      expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      check.close();
+    }
+    const db = await sqlite.open(dbPath);
+    const { rows } = await db.execute("SELECT count(*) AS n, min(id) AS first FROM t WHERE id <= ?", [
+      committed,
+    ]);
+    expect(rows).toEqual([{ n: committed, first: 1 }]);
+    const last = await db.execute("SELECT body FROM t WHERE id = ?", [committed - 1]);
+    expect(String(last.rows[0]?.body).startsWith(`${committed}:`)).toBe(true);
   });
 });
 

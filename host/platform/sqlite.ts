@@ -2,6 +2,8 @@
 // that file, so a transaction is a lock on the connection that other statements queue behind.
 import Database from "better-sqlite3";
 import {
+  type CompactSqlResult,
+  expandSqlResult,
   type SqlExecutor,
   type SqliteDatabase,
   SqliteError,
@@ -17,8 +19,14 @@ import { SqlSyntaxError } from "./sql_tokenizer";
 
 const DATABASE_FILE = /\.(sqlite|db)$/;
 
+// Texts that passed the check; the verdict depends on the text alone, and the app issues the
+// same few statements again and again.
+const accepted = new Set<string>();
+const ACCEPTED_CACHE_SIZE = 256;
+
 /** Statements outside the app's own are refused before SQLite sees them (see sql_allow_list). */
 function checkStatement(sql: string): void {
+  if (accepted.has(sql)) return;
   if (sql.length > MAX_STATEMENT_LENGTH) {
     throw new SqliteError("SQLITE_TOOBIG", `the SQL text is longer than ${MAX_STATEMENT_LENGTH} characters`);
   }
@@ -31,6 +39,8 @@ function checkStatement(sql: string): void {
   }
   if (reason)
     throw new SqliteError("SQLITE_AUTH", `SQL refused: only the app's own statements run (${reason})`);
+  if (accepted.size >= ACCEPTED_CACHE_SIZE) accepted.delete(accepted.values().next().value!);
+  accepted.add(sql);
 }
 
 /** A first-come, first-served lock. */
@@ -48,17 +58,24 @@ class Lock {
   }
 }
 
+// Enough for every statement the database layer issues; a text seen once more than this many
+// others ago is prepared again.
+const STATEMENT_CACHE_SIZE = 128;
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
 class Connection {
   readonly lock = new Lock();
   handles = 0;
   private changesStatement: Database.Statement | null = null;
+  // Prepared statements by their text, the most recently used last.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     readonly db: Database.Database,
     readonly key: string,
   ) {}
 
-  run(sql: string, params: readonly SqlValue[]): SqlResult {
+  run(sql: string, params: readonly SqlValue[]): CompactSqlResult {
     try {
       return this.runUnchecked(sql, params);
     } catch (error) {
@@ -66,44 +83,73 @@ class Connection {
     }
   }
 
-  private runUnchecked(sql: string, params: readonly SqlValue[]): SqlResult {
+  private prepared(sql: string): Database.Statement | null {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
     let statement: Database.Statement;
     try {
       statement = this.db.prepare(sql);
     } catch (error) {
       // A script of several statements (a schema, a migration) runs as one; it cannot bind.
-      if (error instanceof RangeError && /more than one statement/.test(error.message) && !params.length) {
-        this.db.exec(sql);
-        return { rows: [], changes: 0, lastInsertRowId: 0 };
-      }
+      if (error instanceof RangeError && /more than one statement/.test(error.message)) return null;
       throw error;
     }
     statement.safeIntegers(true);
+    if (statement.reader) statement.raw(true);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      this.statements.delete(this.statements.keys().next().value!);
+    }
+    return statement;
+  }
+
+  private runUnchecked(sql: string, params: readonly SqlValue[]): CompactSqlResult {
+    const statement = this.prepared(sql);
+    if (!statement) {
+      if (params.length) throw new RangeError("a script of several statements cannot take parameters");
+      this.statements.clear();
+      this.db.exec(sql);
+      return { columns: [], rows: [], changes: 0, lastInsertRowId: 0 };
+    }
     const bound = params.map(toBound);
     if (!statement.reader) {
+      // A statement prepared before a change of the schema keeps the columns it had then.
+      if (SCHEMA_CHANGE.test(sql)) this.statements.clear();
       const info = statement.run(...bound);
-      return { rows: [], changes: info.changes, lastInsertRowId: narrow(info.lastInsertRowid) };
+      return { columns: [], rows: [], changes: info.changes, lastInsertRowId: narrow(info.lastInsertRowid) };
     }
-    const rows = readRows(statement, bound);
-    if (statement.readonly) return { rows, changes: 0, lastInsertRowId: 0 };
+    // Asked on every run: a change of the schema can change what "SELECT *" answers.
+    const columns = statement.columns().map((column) => column.name);
+    const rows = readRows(statement, bound, columns);
+    if (statement.readonly) return { columns, rows, changes: 0, lastInsertRowId: 0 };
     // INSERT ... RETURNING and the like both answer rows and change some.
     this.changesStatement ??= this.db
       .prepare("SELECT changes() AS c, last_insert_rowid() AS r")
       .safeIntegers(true);
     const counts = this.changesStatement.get() as { c: bigint; r: bigint };
-    return { rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
+    return { columns, rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
   }
 }
 
 // Rows are counted as they come, so a result past the answer limit stops without being held.
-function readRows(statement: Database.Statement, bound: unknown[]): Record<string, SqlValue>[] {
-  const rows: Record<string, SqlValue>[] = [];
+function readRows(statement: Database.Statement, bound: unknown[], columns: readonly string[]): SqlValue[][] {
+  const rows: SqlValue[][] = [];
   let size = 0;
-  for (const raw of statement.iterate(...bound) as Iterable<Record<string, unknown>>) {
-    const row = fromRow(raw);
-    for (const [column, value] of Object.entries(row)) size += column.length + valueSize(value);
+  let names = 0;
+  for (const column of columns) names += column.length;
+  for (const raw of statement.iterate(...bound) as Iterable<unknown[]>) {
+    size += names;
+    for (let i = 0; i < raw.length; i++) {
+      const value = fromColumn(raw[i]);
+      raw[i] = value;
+      size += valueSize(value);
+    }
     if (size > MAX_ANSWER_BYTES) throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
-    rows.push(row);
+    rows.push(raw as SqlValue[]);
   }
   return rows;
 }
@@ -120,23 +166,15 @@ function toBound(value: SqlValue): unknown {
 }
 
 function narrow(value: number | bigint): number | bigint {
-  if (
-    typeof value === "bigint" &&
-    value <= BigInt(Number.MAX_SAFE_INTEGER) &&
-    value >= BigInt(Number.MIN_SAFE_INTEGER)
-  )
-    return Number(value);
-  return value;
+  if (typeof value !== "bigint") return value;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : value;
 }
 
-function fromRow(row: Record<string, unknown>): Record<string, SqlValue> {
-  const out: Record<string, SqlValue> = {};
-  for (const [column, value] of Object.entries(row)) {
-    if (typeof value === "bigint") out[column] = narrow(value);
-    else if (Buffer.isBuffer(value)) out[column] = new Uint8Array(value);
-    else out[column] = value as SqlValue;
-  }
-  return out;
+function fromColumn(value: unknown): SqlValue {
+  if (typeof value === "bigint") return narrow(value);
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  return value as SqlValue;
 }
 
 export function toSqliteError(error: unknown): SqliteError {
@@ -158,10 +196,16 @@ export class NodeSqlite implements SqlitePort {
     const temp = options?.tempDirectory ? await this.confinement.resolve(options.tempDirectory) : null;
     let connection = this.connections.get(real);
     if (!connection) {
-      let db: Database.Database;
+      let db: Database.Database | undefined;
       try {
         db = new Database(real);
+        // A commit in WAL mode is one append to the log; with NORMAL it is not synced at once,
+        // yet a crash of this process (or of the app) loses no committed row, since the log
+        // is already in the file system. Only the machine losing power could undo the last ones.
+        db.pragma("journal_mode = WAL");
+        db.pragma("synchronous = NORMAL");
       } catch (error) {
+        db?.close();
         if (error instanceof Database.SqliteError) throw toSqliteError(error);
         throw new SqliteError("SQLITE_CANTOPEN", `${(error as Error).message}: ${path}`);
       }
@@ -188,7 +232,12 @@ export class NodeSqlite implements SqlitePort {
   }
 }
 
-class NodeDatabase implements SqliteDatabase {
+/** The host's executors answer the bridge in the compact form, without building a row object. */
+export interface CompactSqlExecutor extends SqlExecutor {
+  executeCompact(sql: string, params?: readonly SqlValue[]): Promise<CompactSqlResult>;
+}
+
+class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
   private closed = false;
   private readonly open = new Set<NodeTransaction>();
 
@@ -198,6 +247,10 @@ class NodeDatabase implements SqliteDatabase {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return expandSqlResult(await this.executeCompact(sql, params));
+  }
+
+  async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
     this.checkOpen();
     checkStatement(sql);
     const release = await this.connection.lock.acquire();
@@ -240,7 +293,7 @@ class NodeDatabase implements SqliteDatabase {
   }
 }
 
-class NodeTransaction implements SqlTransaction, SqlExecutor {
+class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
   private ended = false;
 
   constructor(
@@ -249,6 +302,10 @@ class NodeTransaction implements SqlTransaction, SqlExecutor {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return expandSqlResult(await this.executeCompact(sql, params));
+  }
+
+  async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
     if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
     checkStatement(sql);
     return this.connection.run(sql, params);

@@ -9,6 +9,38 @@ export interface SqlResult {
   readonly lastInsertRowId: number | bigint;
 }
 
+/**
+ * A result as it crosses the bridge: the column names once and each row as an array of values
+ * in their order, not an object repeating every name.
+ */
+export interface CompactSqlResult {
+  readonly columns: readonly string[];
+  readonly rows: ReadonlyArray<readonly SqlValue[]>;
+  readonly changes: number;
+  readonly lastInsertRowId: number | bigint;
+}
+
+export function expandSqlResult(result: CompactSqlResult): SqlResult {
+  const { columns } = result;
+  const rows = result.rows.map((values) => {
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i]!;
+      // A plain assignment of "__proto__" would set the prototype instead of a column.
+      if (column === "__proto__")
+        Object.defineProperty(row, column, {
+          value: values[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else row[column] = values[i] ?? null;
+    }
+    return row;
+  });
+  return { rows, changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+}
+
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }

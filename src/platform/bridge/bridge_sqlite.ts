@@ -1,5 +1,12 @@
 import type { BridgeCaller } from "../../shared/bridge/schema";
-import type { SqliteDatabase, SqlitePort, SqlResult, SqlTransaction, SqlValue } from "../sqlite";
+import {
+  expandSqlResult,
+  type SqliteDatabase,
+  type SqlitePort,
+  type SqlResult,
+  type SqlTransaction,
+  type SqlValue,
+} from "../sqlite";
 import { callOnce } from "./client";
 
 export class BridgeSqlite implements SqlitePort {
@@ -20,8 +27,10 @@ class BridgeDatabase implements SqliteDatabase {
     private readonly db: number,
   ) {}
 
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return this.bridge.call("sqlite.execute", { db: this.db, sql, params: [...params] });
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return expandSqlResult(
+      await this.bridge.call("sqlite.execute", { db: this.db, sql, params: [...params] }),
+    );
   }
 
   async begin(): Promise<SqlTransaction> {
@@ -41,8 +50,10 @@ class BridgeTransaction implements SqlTransaction {
     private readonly tx: number,
   ) {}
 
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return this.bridge.call("sqlite.execute", { db: this.db, tx: this.tx, sql, params: [...params] });
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return expandSqlResult(
+      await this.bridge.call("sqlite.execute", { db: this.db, tx: this.tx, sql, params: [...params] }),
+    );
   }
 
   async commit(): Promise<void> {

@@ -7,7 +7,7 @@ import type { DirEntry, FileStat } from "../../platform/files";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { HttpResponse } from "../../platform/http";
 import type { StoredValue } from "../../platform/preferences";
-import type { SqlResult } from "../../platform/sqlite";
+import type { CompactSqlResult } from "../../platform/sqlite";
 import type { WindowEvent } from "../../platform/window";
 
 export type CallKind = "query" | "mutation" | "subscription";
@@ -129,7 +129,7 @@ export const bridgeSchema = {
     z
       .object({ db: id, tx: id.optional(), sql: z.string().min(1), params: z.array(sqlValue).max(32766) })
       .strict(),
-    returns<SqlResult>(),
+    returns<CompactSqlResult>(),
   ),
   // Waiting for another caller's transaction can take long; a page that goes stops the wait.
   "sqlite.begin": subscription(z.object({ db: id }).strict(), returns<{ tx: number }>()),

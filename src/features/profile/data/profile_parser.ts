@@ -234,14 +234,16 @@ export class ProfileParser {
   /**
    * Replaces every line that is a link ("http://" or "https://" at its very start) by the body
    * behind it, trimmed; a link that fails leaves an empty line. Four downloads at most at a time.
+   * Answers the file's text; the file is written again only when that text differs from it.
    */
   static async expandRemoteLinesInParallel(
     cancelToken: AbortSignal,
     client: HttpDownloadClient,
     context: ProfileParserContext,
     filePath: string,
-  ): Promise<void> {
-    const lines = (await context.files.readText(filePath)).split("\n");
+  ): Promise<string> {
+    const original = await context.files.readText(filePath);
+    const lines = original.split("\n");
     const slots: string[] = new Array(lines.length).fill("");
     // Shared without a lock: the workers interleave only at their awaits.
     let next = 0;
@@ -269,17 +271,22 @@ export class ProfileParser {
       }
     };
     await Promise.all(Array.from({ length: expansionWorkers }, worker));
-    await context.files.writeText(filePath, slots.join("\n"));
+    const expanded = slots.join("\n");
+    if (expanded !== original) await context.files.writeText(filePath, expanded);
+    return expanded;
   }
 
   /** Downloads the subscription with its links into the file and reads its kept headers. */
   async #downloadHeaders(url: string, tempPath: string): Promise<HeaderMap> {
-    const remoteHeaders = orThrow(await this.#downloadProfile(url, tempPath).run());
-    const content = await this.context.files.readText(tempPath);
+    const { headers: remoteHeaders, content } = orThrow(await this.#downloadProfile(url, tempPath).run());
     return orThrow(this.populateHeaders(content, { remoteHeaders }));
   }
 
-  #downloadProfile(url: string, targetPath: string): TaskEither<ProfileFailure, HeaderMap> {
+  /** The response's headers and the file's text once its links are expanded. */
+  #downloadProfile(
+    url: string,
+    targetPath: string,
+  ): TaskEither<ProfileFailure, { headers: HeaderMap; content: string }> {
     return new TaskEither(() =>
       attempt(async () => {
         const fingerprint = await this.context.fingerprint();
@@ -296,13 +303,13 @@ export class ProfileParser {
         } catch (error) {
           throw axios.isCancel(error) ? new ProfileCancelByUserFailure() : unexpected(error);
         }
-        await ProfileParser.expandRemoteLinesInParallel(
+        const content = await ProfileParser.expandRemoteLinesInParallel(
           new AbortController().signal,
           this.httpClient,
           this.context,
           targetPath,
         );
-        return responseHeaderMap(response);
+        return { headers: responseHeaderMap(response), content };
       }),
     );
   }

@@ -5,7 +5,7 @@ import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_confi
 import { StreamExceptionHandler } from "../../../core/utils/exception_handler";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { type Either, left, right, TaskEither, type Unit, unit } from "../../../lib/either";
-import type { FilesPort } from "../../../platform/files";
+import { FileSystemError, type FilesPort } from "../../../platform/files";
 import type { ConfigOptionRepository } from "../../settings/data/config_option_repository";
 import { type ProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
 import { ProfilesSort, SortMode } from "../model/profile_enums";
@@ -220,7 +220,10 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     });
   }
 
+  // One call, not a check and a delete: a file that is not there is what was wanted.
   async #deleteIfExists(path: string): Promise<void> {
-    if (await this.#files.exists(path)) await this.#files.delete(path);
+    await this.#files.delete(path).catch((error: unknown) => {
+      if (!(error instanceof FileSystemError && error.code === "ENOENT")) throw error;
+    });
   }
 }

@@ -126,6 +126,24 @@ describe("addRemote", () => {
   });
 
   test.each([
+    ["without a link, the body is read once and not written back", "#profile-title: T\nvless://a@b:1#A", 0],
+    ["with a link, the expanded text is written once", "#profile-title: T\n{origin}/piece", 1],
+  ])("%s", async (_, body, writes) => {
+    routes.set("/sub", { body: body.replace("{origin}", origin) });
+    routes.set("/piece", { body: "trojan://p@h:1#Piece" });
+    const files = platform.platform.files;
+    const read = vi.spyOn(files, "readText");
+    const written = vi.spyOn(files, "writeText");
+    const result = await newParser().addRemote("id", tempPath(), `${origin}/sub`, null).run();
+    expect(result.isRight()).toBe(true);
+    expect((result.value as ProfileEntriesCompanion).values.name).toBe("T");
+    expect(read.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(1);
+    expect(written.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(writes);
+    read.mockRestore();
+    expect(await readTemp()).toBe(writes ? "#profile-title: T\ntrojan://p@h:1#Piece" : body);
+  });
+
+  test.each([
     ["a long fingerprint is shortened", fingerprint, "and_01234567…", 36],
     ["one of 25 characters is shown whole", "x".repeat(25), "x".repeat(25), 25],
   ])("the console line: %s and the query never shows", async (_, fp, shown, length) => {

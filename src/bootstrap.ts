@@ -18,7 +18,7 @@ import { activeProfileProvider } from "./features/profile/notifier/active_profil
 import { type Override, ProviderContainer } from "./lib/providers";
 import type { Platform } from "./platform/platform";
 import { platformProvider } from "./platform/platform_provider";
-import { presentedShell, rootView } from "./root_view";
+import { appView, rootView } from "./root_view";
 
 /** What the start-up needs of the page it runs in. */
 export interface AppBinding {
@@ -79,7 +79,7 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   await _safeInit("android display mode", () => platform.displayMode.setHighestRefreshRate());
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);
-  binding.render(rootView(container, presentedShell()));
+  binding.render(rootView(container, appView()));
   platform.splash.remove();
   return container;
 }

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactElement, type ReactNode, useEffect } from "react";
 import { Logger } from "./core/logger/logger";
 import { stackTraceOf } from "./core/utils/stack_trace";
+import { App } from "./features/app/app";
 import { PresentationScope } from "./features/common/presentation_scope";
 import type { ProviderContainer } from "./lib/providers";
 import { ProviderScope } from "./lib/providers/react";
@@ -51,6 +52,15 @@ export function presentedShell(): ReactElement {
     <PresentationScope>
       <AppShell />
     </PresentationScope>
+  );
+}
+
+/** The app as start-up shows it once its steps are done. */
+export function appView(): ReactElement {
+  return (
+    <AppShell>
+      <App />
+    </AppShell>
   );
 }
 

@@ -1,0 +1,80 @@
+// The root view: the lifecycle, the breakpoint, the profiles' automatic update kept alive, and
+// the routed app inside the window, shortcut, theme, toast and connection wrappers.
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef } from "react";
+import { activeBreakpointNotifierProvider, Breakpoint } from "../../core/router/breakpoint";
+import { afterNextFrame } from "../../lib/frames";
+import { useListen, useProviderContainer, useWatch } from "../../lib/providers/react";
+import { PresentationScope } from "../common/presentation_scope";
+import { ConnectionWrapper } from "../connection/widget/connection_wrapper";
+import { foregroundProfilesUpdateNotifierProvider } from "../profile/notifier/foreground_profiles_update_notifier";
+import { ShortcutWrapper } from "../shortcut/shortcut_wrapper";
+import { WindowWrapper } from "../window/window_wrapper";
+import { useAppLifecycle } from "./app_lifecycle";
+import { appRouterNotifierProvider } from "./app_router_notifier";
+import { RoutedContent, useSystemBack } from "./routed_app";
+import { useWindowWidth } from "./window_width";
+
+const ignore = () => {};
+
+/** The system bars take the page's background; their icons are light on a dark scheme. */
+function SystemBars() {
+  const theme = useTheme();
+  const background = theme.palette.background.default;
+  const dark = theme.colorRoles.brightness === "dark";
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.append(meta);
+    }
+    meta.content = background;
+    document.documentElement.style.colorScheme = dark ? "dark" : "light";
+  }, [background, dark]);
+  return null;
+}
+
+/** Tells the breakpoint after the frame, at the first build and whenever it changes. */
+function useBreakpointUpdate(): void {
+  const container = useProviderContainer();
+  const breakpoint = new Breakpoint(useWindowWidth());
+  const previous = useRef<string | null>(null);
+  const active = breakpoint.activeBreakpoint;
+  useEffect(() => {
+    if (previous.current === active) return;
+    previous.current = active;
+    const next = breakpoint;
+    void afterNextFrame()
+      .then(() => container.read(activeBreakpointNotifierProvider.notifier).update(next))
+      .catch(() => undefined);
+  });
+}
+
+function RoutedApp() {
+  const router = useWatch(appRouterNotifierProvider);
+  useSystemBack(router);
+  return (
+    <>
+      <SystemBars />
+      <RoutedContent router={router} />
+    </>
+  );
+}
+
+export function App() {
+  useAppLifecycle();
+  useBreakpointUpdate();
+  useListen(foregroundProfilesUpdateNotifierProvider, ignore);
+  return (
+    <WindowWrapper>
+      <ShortcutWrapper>
+        <PresentationScope>
+          <ConnectionWrapper>
+            <RoutedApp />
+          </ConnectionWrapper>
+        </PresentationScope>
+      </ShortcutWrapper>
+    </WindowWrapper>
+  );
+}

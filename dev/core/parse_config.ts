@@ -36,7 +36,8 @@ export async function parseConfig(
   try {
     // Written beside the target and renamed, so a reader never sees half a file.
     const partial = `${target}.partial`;
-    await writeFile(partial, `${JSON.stringify(built.config, null, 2)}\n`);
+    // Compact: the file is read by programs, and indenting a large one doubles its size.
+    await writeFile(partial, `${JSON.stringify(built.config)}\n`);
     await rename(partial, target);
   } catch (error) {
     return { ok: false, message: `write ${configPath}: ${errorText(error)}` };

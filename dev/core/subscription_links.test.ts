@@ -112,6 +112,24 @@ describe("outboundsFromLinks", () => {
         tls: { enabled: true, server_name: "hy.example.com" },
       },
     ],
+    [
+      "an IPv6 server, a user ending in a colon, a query with + and an encoded host",
+      "trojan://pw:@[2001:db8::2]:443?sni=a+b&type=ws&path=%2Fp#T%20",
+      {
+        type: "trojan",
+        tag: "T",
+        server: "2001:db8::2",
+        server_port: 443,
+        password: "pw",
+        tls: { enabled: true, server_name: "a b" },
+        transport: { type: "ws", path: "/p" },
+      },
+    ],
+    [
+      "a host the URL parser must read",
+      "trojan://pw@ex%61mple.com:443?security=none",
+      { type: "trojan", tag: "trojan-1", server: "ex%61mple.com", server_port: 443, password: "pw" },
+    ],
   ])("%s", (_name, link, outbound) => {
     expect(outboundsFromLinks(link)).toEqual({ outbounds: [outbound], skipped: [] });
   });

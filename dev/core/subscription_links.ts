@@ -76,7 +76,25 @@ interface Endpoint {
   name: string;
 }
 
+// scheme://userinfo@host:port/path?query#fragment, with a plain host name or address and digits
+// for the port: what nearly every share link is. Anything else goes through the URL parser.
+const SIMPLE_LINK =
+  /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/(?:([^@/?#]*)@)?(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+)(?::(\d*))?(?:[/][^?#]*)?(?:\?([^#]*))?(?:#(.*))?$/s;
+
 function endpoint(link: string, defaultPort?: number): Endpoint {
+  const simple = SIMPLE_LINK.exec(link);
+  if (simple) {
+    const [, userInfo = "", host = "", portText = "", query = "", fragment = ""] = simple;
+    // "user:" is the user alone, as the URL parser reads it.
+    const user = userInfo.endsWith(":") ? userInfo.slice(0, -1) : userInfo;
+    return {
+      user: decodeURIComponent(user),
+      server: host.replace(/^\[(.*)\]$/, "$1"),
+      port: port(portText || defaultPort),
+      params: new URLSearchParams(query),
+      name: safeDecode(fragment),
+    };
+  }
   let url: URL;
   try {
     url = new URL(link);

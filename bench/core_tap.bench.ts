@@ -1,14 +1,16 @@
 // From a tap on the connection toggle to Connected, and from a tap to Disconnected, through the
 // whole connect course (subscription recheck, profile reload, set-up, options, pre-flight, start)
 // against the real development core and service. Printed beside the waits the core interface
-// imposes by design (20 polls 200 ms apart), their floor.
+// imposes by design (its polls of the host's status), their floor.
 import "./support/build_settings_global";
+import { coreWaits } from "../src/brevanocore/core_interface/core_interface_mobile";
 import { Level } from "../src/core/logger/level";
 import { Logging } from "../src/core/logger/logging";
 import { createConnectionHost } from "../test/support/connection_host";
 
 const runs = Number(process.argv[2] ?? 5);
-const imposedPollMs = 20 * 200;
+// The real waits, as the app has them, not the tests' shorter pauses.
+const imposedPollMs = coreWaits.startAttempts * coreWaits.attemptPauseMs;
 
 const marks = new Map<string, number>();
 // Phases are marked by the records the course makes; their time is taken when they are made.
@@ -23,7 +25,7 @@ type Figure = "connected" | "toPreflight" | "wait" | "disconnected";
 const figures: Record<Figure, number[]> = { connected: [], toPreflight: [], wait: [], disconnected: [] };
 
 for (let run = 0; run < runs; run++) {
-  const app = await createConnectionHost();
+  const app = await createConnectionHost({ waits: coreWaits });
   try {
     await app.signIn();
     // The subscription's own refresh after the sign-in settles first.
@@ -60,7 +62,9 @@ const range = (values: number[]) =>
 console.log(`runs: ${runs}`);
 console.log(`tap to Connected:                      ${range(figures.connected)}`);
 console.log(`  tap to the wait for the core:        ${range(figures.toPreflight)}`);
-console.log(`  the 20 polls of 200 ms:              ${range(figures.wait)}   imposed ${imposedPollMs} ms`);
+console.log(
+  `  the ${coreWaits.startAttempts} polls of ${coreWaits.attemptPauseMs} ms:              ${range(figures.wait)}   imposed ${imposedPollMs} ms`,
+);
 console.log(
   `  above the imposed floor:             median ${(median(figures.connected) - imposedPollMs).toFixed(0)} ms`,
 );

@@ -23,6 +23,8 @@ export interface AppHostOptions {
   readonly corePorts?: CorePorts;
   /** The account service the app uses; default: one of its own on a free port, stopped with the host. */
   readonly service?: DevService;
+  /** Variables added to the host's environment. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export class AppHost {
@@ -63,7 +65,7 @@ export class AppHost {
         ...["--api-url", service.url, "--config-url", service.url, "--web-url", service.url],
         ...(options.args ?? []),
       ],
-      { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+      { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...options.env } },
     );
     const stderr: string[] = [];
     createInterface({ input: child.stderr! }).on("line", (line) => {

@@ -29,6 +29,13 @@ export class AppPage {
     return this.page.locator("main#app");
   }
 
+  async background(selector = "body"): Promise<string> {
+    return this.page
+      .locator(selector)
+      .first()
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+  }
+
   /** The page's layout direction and language, as its root element gives them. */
   async direction(): Promise<{ dir: string | null; lang: string | null }> {
     const html = this.page.locator("html");

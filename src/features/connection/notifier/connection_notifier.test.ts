@@ -182,10 +182,19 @@ describe("the option watcher", () => {
     await app.signIn();
     await app.host.container.read(ConfigOptions.blockAds.notifier).update(true);
     await eventually(optionLog, (lines) => lines.includes("DEBUG tun option changed, reconnecting"));
+    // The first toggle disconnects; the stop is awaited, so the second finds Disconnected and connects.
     await eventually(
       () => app.connectionLog(),
       (lines) => lines.includes("INFO connection status: DISCONNECTING"),
     );
+    await eventually(app.preflights, (n) => n === 1);
+    await app.waitForStatus("connected");
+    // Connected by the core started outside, the disconnect, the connect, Connected again.
+    await eventually(
+      () => app.device.impacts,
+      (impacts) => impacts.length === 4,
+    );
+    expect(app.device.impacts).toEqual(["heavy", "medium", "light", "heavy"]);
     expect(reconnects()).toBe(0);
   });
 });

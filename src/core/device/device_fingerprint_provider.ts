@@ -1,5 +1,5 @@
-import { BrevanoCoreBindings } from "../../platform/brevano_core_bindings";
 import { provider } from "../../lib/providers";
+import { BrevanoCoreBindings } from "../../platform/brevano_core_bindings";
 import { platformProvider } from "../../platform/platform_provider";
 import { buildSettings } from "../build_settings";
 import { sharedPreferencesProvider } from "../preferences/preferences_provider";

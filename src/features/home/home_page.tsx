@@ -5,8 +5,8 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import worldMapUrl from "../../assets/images/world_map.png";
 import { appInfoProvider } from "../../core/app_info/app_info_providers";
-import { translationsProvider } from "../../core/localization/translations_provider";
 import { Assets } from "../../core/assets/assets";
+import { translationsProvider } from "../../core/localization/translations_provider";
 import { useWatch } from "../../lib/providers/react";
 import { ConnectionButton } from "./connection_button";
 

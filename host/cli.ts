@@ -1,7 +1,12 @@
 // The host's command line.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { type CorePorts, defaultCorePorts, parseCorePorts } from "../src/shared/host_channel_schema";
+import {
+  type CorePorts,
+  defaultCorePorts,
+  formatCorePorts,
+  parseCorePorts,
+} from "../src/shared/host_channel_schema";
 import {
   parseServiceAddress,
   type ServiceAddresses,
@@ -26,7 +31,7 @@ export interface HostArguments {
 export const USAGE = `usage: npm start -- [options]
   --port N               serve on 127.0.0.1:N (default: a free port)
   --core-ports FG,BG     run the foreground and background cores on 127.0.0.1:FG and :BG
-                         (default: 17078,17079)
+                         (default: ${formatCorePorts(defaultCorePorts)})
   --no-window            open no window; print "app: <address>" to open by hand
   --data-dir DIR         the data root (default: $XDG_DATA_HOME/brevano or ~/.local/share/brevano)
   --no-external-storage  leave out the external storage directory

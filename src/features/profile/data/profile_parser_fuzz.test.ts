@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { fuzzRandom } from "../../../../test/support/fuzz";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
 import type { Either } from "../../../lib/either";
@@ -12,19 +13,7 @@ import { ProfileParser } from "./profile_parser";
 import { keptHeaderKeys } from "./subscription_headers";
 
 // Seeded, so a failing case can be replayed.
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
-  return { next, int, pick };
-}
+const random = fuzzRandom;
 
 const pieces = [
   "#",

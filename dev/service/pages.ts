@@ -134,6 +134,7 @@ export function appcastXml(release: Release, webSiteUrl: string): string {
 ${item("linux", `brevano-${release.version}.AppImage`)}
 ${item("windows", `brevano-${release.version}.exe`)}
 ${item("macos", `brevano-${release.version}.dmg`)}
+${item("android", `brevano-${release.version}.apk`)}
   </channel>
 </rss>
 `;

@@ -168,7 +168,7 @@ describe("configuration server and site", () => {
       rss: { channel: { item: { enclosure: Record<string, string> }[] } };
     };
     const enclosures = feed.rss.channel.item.map((item) => item.enclosure);
-    expect(enclosures.map((e) => e["@_sparkle:os"])).toEqual(["linux", "windows", "macos"]);
+    expect(enclosures.map((e) => e["@_sparkle:os"])).toEqual(["linux", "windows", "macos", "android"]);
     expect(enclosures.every((e) => e["@_sparkle:shortVersionString"] === "2.0.1")).toBe(true);
   });
 });

@@ -41,7 +41,11 @@ const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT;
  * same file under a name elsewhere, maybe outside the app's directories, so it is refused
  * before anything is written.
  */
-async function openForWrite(at: string, path: string, mode: "truncate" | "append"): Promise<fs.FileHandle> {
+export async function openForWrite(
+  at: string,
+  path: string,
+  mode: "truncate" | "append",
+): Promise<fs.FileHandle> {
   const handle = await openNoFollow(at, WRITE_FLAGS | (mode === "append" ? constants.O_APPEND : 0), 0o644);
   try {
     const info = await handle.stat();

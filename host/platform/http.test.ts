@@ -1,6 +1,17 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
@@ -137,6 +148,66 @@ describe("requests", () => {
     expect(error).toBeInstanceOf(FileSystemError);
     expect(seen.length).toBe(before);
     expect(existsSync(join(scratch, "outside.txt"))).toBe(false);
+  });
+});
+
+describe("a download target held through its directory", () => {
+  test("a directory swapped for a link to the outside while downloads run writes nothing out", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "brevano-http-outside-"));
+    const swapped = join(dirs.temporary, "swapped");
+    const stash = join(dirs.temporary, "stash");
+    const lure = join(dirs.temporary, "lure");
+    await mkdir(swapped);
+    // Swaps `swapped` between the real directory and a link to the outside, for a bounded time.
+    const deadline = Date.now() + 1500;
+    let swaps = 0;
+    const swapper = (async () => {
+      while (Date.now() < deadline) {
+        await rename(swapped, stash);
+        await symlink(outside, lure);
+        await rename(lure, swapped);
+        await rename(swapped, lure);
+        await rm(lure);
+        await rename(stash, swapped);
+        swaps += 1;
+      }
+    })();
+    const outcomes = new Set<string>();
+    while (Date.now() < deadline) {
+      const results = await Promise.allSettled(
+        [1, 2, 3].map(() =>
+          http.request({ method: "GET", url: `${origin}/file`, downloadTo: join(swapped, "profile.tmp") }),
+        ),
+      );
+      for (const r of results) outcomes.add(r.status === "fulfilled" ? "written" : String(r.reason.code));
+    }
+    await swapper;
+    try {
+      expect(swaps).toBeGreaterThan(10);
+      expect(outcomes).toContain("written");
+      expect(await readdir(outside)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  test("a target with another hard link is refused and left as it was", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "brevano-http-outside-"));
+    const secret = join(outside, "secret.txt");
+    await writeFile(secret, "outside");
+    const linked = join(dirs.temporary, "linked.tmp");
+    await link(secret, linked);
+    try {
+      const error = await http
+        .request({ method: "GET", url: `${origin}/file`, downloadTo: linked })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect(error).toMatchObject({ code: "OUTSIDE" });
+      expect(await readFile(secret, "utf8")).toBe("outside");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+      await rm(linked, { force: true });
+    }
   });
 });
 

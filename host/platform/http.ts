@@ -1,6 +1,6 @@
 // One HTTP request, carried out with undici. Retries, headers and the choice of proxy are the
 // app's; the host only knows how to reach the local proxy and to fall back when it is not there.
-import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -15,7 +15,7 @@ import {
 } from "../../src/platform/http";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import type { Confinement } from "./confine";
-import { toFileSystemError } from "./files";
+import { openForWrite, toFileSystemError } from "./files";
 
 const BODY_CHUNK = 64 * 1024;
 
@@ -34,8 +34,10 @@ export class NodeHttp implements HttpPort {
     if (url.protocol !== "http:" && url.protocol !== "https:") {
       throw new HttpTransportError("invalidRequest", `unsupported scheme ${url.protocol}`);
     }
-    // A refused download target must stop the request before any traffic.
-    const target = request.downloadTo ? await this.confinement.resolve(request.downloadTo) : null;
+    // A refused download target must stop the request before any traffic; the file itself is
+    // opened once the answer comes.
+    const target = request.downloadTo ?? null;
+    if (target) await this.confinement.resolve(target);
     const proxy = request.proxy?.kind === "localProxyThenDirect" ? request.proxy.port : null;
     if (proxy !== null) {
       try {
@@ -101,13 +103,12 @@ export class NodeHttp implements HttpPort {
       clearTimeout(sendTimer);
       let data = new Uint8Array(0);
       if (target) {
-        let file: Awaited<ReturnType<typeof open>>;
-        try {
-          file = await open(target, "w");
-        } catch (error) {
+        const file = await this.openTarget(target).catch((error: unknown) => {
+          // A body destroyed with nobody listening would end the host with its abort error.
+          response.body.on("error", () => undefined);
           response.body.destroy();
-          throw toFileSystemError(error, request.downloadTo ?? target);
-        }
+          throw toFileSystemError(error, target);
+        });
         await pipeline(response.body, file.createWriteStream(), { signal: controller.signal });
       } else {
         data = await readWithinLimit(response.body, response.headers["content-length"]);
@@ -124,6 +125,16 @@ export class NodeHttp implements HttpPort {
     } finally {
       clearTimeout(sendTimer);
       request.signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  /** Opened through its directory's handle, so a link swapped in since the check leads nowhere. */
+  private async openTarget(path: string): Promise<FileHandle> {
+    const held = await this.confinement.hold(path);
+    try {
+      return await openForWrite(held.at, path, "truncate");
+    } finally {
+      await held.close();
     }
   }
 

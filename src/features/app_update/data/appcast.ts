@@ -33,12 +33,31 @@ function text(value: unknown): string {
   return String(value).trim();
 }
 
-/** Tags of HTML release notes dropped, their entities already decoded by the parser. */
+const named: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: "\u00a0",
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] !== "#") return named[name.toLowerCase()] ?? whole;
+    const code =
+      name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** HTML release notes (usually in CDATA, so the XML parser left them as they are) as plain text. */
 function plainNotes(html: string): string {
-  return html
+  const text = html
     .replace(/<\s*br\s*\/?>/gi, "\n")
     .replace(/<\/\s*(p|li|h\d)\s*>/gi, "\n")
-    .replace(/<[^>]*>/g, "")
+    .replace(/<[^>]*>/g, "");
+  return decodeEntities(text)
     .replace(/\n{3,}/g, "\n\n")
     .trim();
 }

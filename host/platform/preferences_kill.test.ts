@@ -1,0 +1,91 @@
+// A hundred SIGKILLs of a preferences writer in the middle of its writes, each followed by a new
+// writer on the same store, as an app killed and started again: every store reads back whole,
+// holding the last acknowledged write or the one in flight.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { fuzzRandom } from "../../test/support/fuzz";
+import { blobLength } from "../../test/support/preferences_kill_writer";
+import { decode } from "./preferences";
+
+const lanes = 10;
+const roundsPerLane = 10;
+const writer = join(import.meta.dirname, "../../test/support/preferences_kill_writer.ts");
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "brevano-prefs-kill-"));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+interface Round {
+  readonly started: number;
+  readonly acknowledged: number;
+}
+
+/** Starts a writer, waits for `acks` acknowledged writes and kills it `delayMs` later. */
+function killedWriter(path: string, acks: number, delayMs: number): Promise<Round> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", writer, path], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let started = -1;
+    let acknowledged = -1;
+    let seen = 0;
+    let buffered = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split("\n");
+      buffered = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line.startsWith("start ")) started = Number(line.slice(6));
+        else {
+          acknowledged = Number(line);
+          if (++seen === acks) setTimeout(() => child.kill("SIGKILL"), delayMs);
+        }
+      }
+    });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (signal !== "SIGKILL") reject(new Error(`writer ended by itself (${code ?? signal})`));
+      else resolve({ started, acknowledged });
+    });
+  });
+}
+
+test("100 writers killed mid-write leave 100 whole stores, none behind its last acknowledged write", async () => {
+  const r = fuzzRandom(20261226);
+  const outcomes = { killedInsideWrite: 0, inFlightLanded: 0 };
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      const dir = join(root, `lane${lane}`);
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir);
+      const path = join(dir, "preferences.json");
+      let last = 0;
+      let temporaries = 0;
+      for (let round = 0; round < roundsPerLane; round++) {
+        const { started, acknowledged } = await killedWriter(path, 1 + r.int(20), r.next() * 4);
+        // The new writer read what the killed one left: a whole store, at least its last write.
+        expect(started).toBeGreaterThanOrEqual(last);
+        const entries = decode(await readFile(path, "utf8"));
+        const counter = entries.get("counter")?.value as number;
+        const blob = entries.get("blob")?.value as string;
+        const blobNumber = Number(blob.slice(0, blob.indexOf(":")));
+        expect([acknowledged, acknowledged + 1]).toContain(counter);
+        expect([counter, counter + 1]).toContain(blobNumber);
+        expect(blob.length).toBe(blob.indexOf(":") + 1 + blobLength(blobNumber));
+        if (counter > acknowledged || blobNumber > counter) outcomes.inFlightLanded++;
+        last = counter;
+        // A temporary file that was not there before is a write the kill cut short.
+        const now = (await readdir(dir)).filter((name) => name.endsWith(".tmp")).length;
+        if (now > temporaries) outcomes.killedInsideWrite++;
+        temporaries = now;
+      }
+    }),
+  );
+  // The kills do land inside writes, not only between them.
+  expect(outcomes.killedInsideWrite).toBeGreaterThan(10);
+}, 120_000);

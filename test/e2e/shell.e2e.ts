@@ -14,6 +14,7 @@ import {
   IntroScreen,
   LoginScreen,
   NoSubscriptionScreen,
+  SettingsScreen,
   ShellScreen,
   WebSignInPage,
 } from "./pages/shell_pages";
@@ -181,29 +182,31 @@ describe("the shell of a signed-in app", () => {
 
   test("settings: a sub-page, back to settings, back again to home; re-tapping settings resets it", async () => {
     await signedIn();
+    const settings = new SettingsScreen(page, shell.settingsBranch);
     await shell.destination("Settings").click();
-    await shell.settingsBranch.getByRole("heading", { name: "Settings" }).waitFor();
-    await shell.settingsBranch.getByRole("button", { name: "About" }).click();
-    await shell.settingsBranch.getByRole("heading", { name: "About" }).waitFor();
+    await settings.heading("Settings").waitFor();
+    await settings.row("About").click();
+    await settings.heading("About").waitFor();
     // Home and back to settings: the branch kept its page.
     await shell.destination("Home").click();
     await shell.connectButton.waitFor();
     await shell.destination("Settings").click();
-    await shell.settingsBranch.getByRole("heading", { name: "About" }).waitFor();
+    await settings.heading("About").waitFor();
     // The current branch tapped again goes back to its first page.
     await shell.destination("Settings").click();
-    await expect.poll(() => shell.settingsBranch.getByRole("heading", { name: "About" }).count()).toBe(0);
-    await shell.settingsBranch.getByRole("button", { name: "About" }).click();
-    await shell.settingsBranch.getByRole("heading", { name: "About" }).waitFor();
+    await expect.poll(() => settings.heading("About").count()).toBe(0);
+    await settings.row("About").click();
+    await settings.heading("About").waitFor();
+    // The system back: from the sub-page to settings, from settings to home, never out of the app.
     await page.goBack();
-    await expect.poll(() => shell.settingsBranch.getByRole("heading", { name: "About" }).count()).toBe(0);
-    await shell.settingsBranch.getByRole("heading", { name: "Settings" }).waitFor();
+    await expect.poll(() => settings.heading("About").count()).toBe(0);
+    await settings.heading("Settings").waitFor();
     await page.goBack();
     await expect.poll(() => shell.homeBranch.isVisible()).toBe(true);
     expect(await shell.settingsBranch.isVisible()).toBe(false);
-    // Still in the app: the back gesture did not leave the page.
-    expect(page.url()).toContain(new URL(page.url()).origin);
+    await page.goBack();
     await shell.connectButton.waitFor();
+    expect(await shell.navigationKind()).toBe("bar");
   });
 
   test("an Arabic locale lays the app out right to left", async () => {
@@ -216,5 +219,88 @@ describe("the shell of a signed-in app", () => {
     // The rail stands at the right edge.
     const rail = (await shell.navigation.boundingBox())!;
     expect(rail.x + rail.width).toBeGreaterThan(desktop.width - 2);
+  });
+});
+
+describe.each(["en", "ar"])("screenshots in %s", (locale) => {
+  test("every screen of the shell and the account in light and dark, phone and desktop", async () => {
+    const { host, opened } = await startHost(locale === "ar" ? { locale: "ar_EG.UTF-8" } : {});
+    const app = await openApp(host);
+    const page = app.page;
+    const shoot = async (name: string) => {
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const [size, viewport] of [
+          ["phone", phone],
+          ["desktop", desktop],
+        ] as const) {
+          await page.setViewportSize(viewport);
+          await page.waitForTimeout(250);
+          await page.screenshot({ path: join(results, `${locale}-${name}-${colorScheme}-${size}.png`) });
+        }
+      }
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize(phone);
+    };
+    const email = `gallery-${locale}@example.com`;
+    host.service.accounts.configure(email, { subscription: "none" });
+
+    // A callback link that the app did not ask for: the sign-in screen shows why it failed.
+    const intro = new IntroScreen(page);
+    await intro.startButton.waitFor();
+    await shoot("intro");
+    await intro.start();
+    const login = new LoginScreen(page);
+    await login.title.waitFor();
+    await shoot("login");
+    handLink(host, "brevano://auth?token=unasked&state=unasked");
+    await login.errorBox.waitFor({ timeout: 10_000 });
+    expect(await login.errorBox.textContent()).toContain("Сессия устарела. Войдите ещё раз.");
+    await shoot("login-error");
+
+    await login.signInButton.click();
+    await expect.poll(opened, { timeout: 10_000 }).toHaveLength(1);
+    const web = await browser.newPage();
+    const link = await (async () => {
+      try {
+        await web.goto((await opened())[0] ?? "");
+        return await new WebSignInPage(web).signIn(email);
+      } finally {
+        await web.close();
+      }
+    })();
+    host.service.accounts.configure(email, { delayMs: 4000 });
+    handLink(host, link);
+    await new AuthCallbackScreen(page).spinner.waitFor();
+    await shoot("callback");
+    host.service.accounts.configure(email, { delayMs: 0 });
+
+    const noSubscription = new NoSubscriptionScreen(page);
+    await noSubscription.checkButton.waitFor({ timeout: 20_000 });
+    expect(await noSubscription.title.textContent()).toBe("У вас пока нет подписки");
+    await page.getByText(`Аккаунт: ${email}`).waitFor();
+    await shoot("no-subscription");
+
+    // Paid meanwhile: the check leads home.
+    host.service.accounts.configure(email, { subscription: "active" });
+    await noSubscription.checkButton.click();
+    const shell = new ShellScreen(page);
+    await shell.connectButton.waitFor({ timeout: 20_000 });
+    await shoot("home");
+    const labels =
+      locale === "ar"
+        ? { settings: "الإعدادات", about: "حول التطبيق", general: "عام" }
+        : { settings: "Settings", about: "About", general: "General" };
+    const settings = new SettingsScreen(page, shell.settingsBranch);
+    await shell.destination(labels.settings).click();
+    await settings.deviceUsage.waitFor();
+    await shoot("settings");
+    await settings.row(labels.general).click();
+    await settings.heading(labels.general).waitFor();
+    await shoot("general");
+    await page.goBack();
+    await settings.row(labels.about).click();
+    await settings.heading(labels.about).waitFor();
+    await shoot("about");
   });
 });

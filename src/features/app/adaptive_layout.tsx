@@ -183,6 +183,7 @@ export function MyAdaptiveLayout({ navigationShell, isMobile }: MyAdaptiveLayout
                     width: extended ? "100%" : 56,
                     px: extended ? 2 : 0,
                     borderRadius: "28px",
+                    font: "inherit",
                     color: selected ? roles.onSecondaryContainer : roles.onSurfaceVariant,
                     bgcolor: selected ? roles.secondaryContainer : "transparent",
                     "&.Mui-focusVisible": { outline: `2px solid ${roles.primary}` },

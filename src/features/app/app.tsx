@@ -5,6 +5,7 @@ import { useEffect, useRef } from "react";
 import { activeBreakpointNotifierProvider, Breakpoint } from "../../core/router/breakpoint";
 import { afterNextFrame } from "../../lib/frames";
 import { useListen, useProviderContainer, useWatch } from "../../lib/providers/react";
+import { UpdatePrompt } from "../app_update/widget/update_prompt";
 import { PresentationScope } from "../common/presentation_scope";
 import { ConnectionWrapper } from "../connection/widget/connection_wrapper";
 import { foregroundProfilesUpdateNotifierProvider } from "../profile/notifier/foreground_profiles_update_notifier";
@@ -57,7 +58,9 @@ function RoutedApp() {
   return (
     <>
       <SystemBars />
-      <RoutedContent router={router} />
+      <UpdatePrompt>
+        <RoutedContent router={router} />
+      </UpdatePrompt>
     </>
   );
 }

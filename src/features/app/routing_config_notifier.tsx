@@ -10,6 +10,7 @@ import {
 } from "../../core/router/app_redirect";
 import { isMobileBreakpointProvider } from "../../core/router/breakpoint";
 import { Notifier, notifierProvider, type Ref } from "../../lib/providers";
+import { AboutPage } from "../about/widget/about_page";
 import { AuthSignedIn, AuthSignedOut, type AuthState } from "../auth/model/auth_state";
 import {
   SubscriptionError,
@@ -21,10 +22,12 @@ import { subscriptionNotifierProvider } from "../auth/notifier/subscription_noti
 import { LoginPage } from "../auth/widget/login_page";
 import { NoSubscriptionPage } from "../auth/widget/no_subscription_page";
 import { HomePage } from "../home/home_page";
+import { IntroPage } from "../intro/widget/intro_page";
+import { GeneralPage } from "../settings/overview/general_page";
+import { SettingsPage } from "../settings/overview/settings_page";
 import { MyAdaptiveLayout } from "./adaptive_layout";
 import { AuthCallbackPage } from "./auth_callback_page";
 import { BranchFocusScope } from "./focus_scopes";
-import { AboutPage, GeneralPage, IntroPage, SettingsPage } from "./placeholder_pages";
 import { type AppRoute, loadingConfig, pendingDeepLinkProvider, type RoutingConfig } from "./routing_config";
 
 export function authRouteGateOf(state: AuthState): AuthRouteGate {

@@ -5,7 +5,7 @@ export class IntroScreen {
   constructor(readonly page: Page) {}
 
   get startButton(): Locator {
-    return this.page.getByTestId("intro-start");
+    return this.page.locator(".MuiFab-root");
   }
 
   async start(): Promise<void> {
@@ -99,5 +99,25 @@ export class ShellScreen {
 
   get connectButton(): Locator {
     return this.homeBranch.locator("[role='button'][data-window-state]");
+  }
+}
+
+/** The settings branch: its rows lead to the sub-pages. */
+export class SettingsScreen {
+  constructor(
+    readonly page: Page,
+    private readonly branch: Locator,
+  ) {}
+
+  heading(title: string): Locator {
+    return this.branch.getByRole("heading", { name: title, exact: true });
+  }
+
+  row(title: string): Locator {
+    return this.branch.getByRole("button", { name: new RegExp(`^${title}`) });
+  }
+
+  get deviceUsage(): Locator {
+    return this.branch.getByTestId("device-usage");
   }
 }

@@ -53,3 +53,16 @@ export const titleSx = {
 };
 export const bodySx = { mt: 1, mb: 0, fontSize: 14, lineHeight: "20px", opacity: 0.7, textAlign: "center" };
 export const smallSx = { fontSize: 12, lineHeight: "16px", opacity: 0.55 };
+
+/** The filled button of both screens; its icon's gap on logical sides, so it mirrors in right-to-left text. */
+export const buttonSx = {
+  mt: 3,
+  minHeight: 40,
+  borderRadius: "20px",
+  "& .MuiButton-startIcon": {
+    marginLeft: 0,
+    marginRight: 0,
+    marginInlineStart: "-4px",
+    marginInlineEnd: "8px",
+  },
+};

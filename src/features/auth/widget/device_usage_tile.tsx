@@ -1,9 +1,7 @@
 // The account block's row of device usage, with its manual refresh.
+import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import ListItem from "@mui/material/ListItem";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { useProviderContainer, useWatch } from "../../../lib/providers/react";
@@ -35,38 +33,43 @@ export function DeviceUsageTile() {
   if (hasNoCounts(state) && state.error === null) return null;
   const atLimit = state.isAtLimit;
   const tooltip = refreshTooltip(state);
+  // A row of logical sides, so it mirrors itself in a right-to-left locale.
   return (
-    <ListItem
+    <Box
+      component="li"
       data-testid="device-usage"
-      secondaryAction={
-        state.isLoading ? (
-          <CircularProgress size={20} thickness={4} sx={{ m: "2px" }} aria-label="…" />
-        ) : (
-          <Tooltip title={tooltip} describeChild>
-            <span>
-              <IconButton
-                aria-label={tooltip}
-                disabled={!state.canRefresh}
-                onClick={() => void container.read(deviceUsageNotifierProvider.notifier).refresh()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )
-      }
+      sx={{ display: "flex", alignItems: "center", gap: 2, minHeight: 56, paddingInline: "16px 8px", py: 1 }}
     >
-      <ListItemIcon sx={atLimit ? { color: error } : undefined}>
-        <DevicesIcon data-at-limit={atLimit} />
-      </ListItemIcon>
-      <ListItemText
-        primary="Устройства"
-        secondary={_subtitle(state)}
-        slotProps={{
-          primary: { sx: { fontSize: 16, lineHeight: "24px", fontWeight: 600 } },
-          secondary: { sx: { fontSize: 12, lineHeight: "16px", ...(atLimit ? { color: error } : {}) } },
-        }}
+      <DevicesIcon
+        data-at-limit={atLimit}
+        sx={{ color: atLimit ? error : "text.secondary", flexShrink: 0 }}
       />
-    </ListItem>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
+        <Box sx={{ fontSize: 16, lineHeight: "24px", fontWeight: 600 }}>Устройства</Box>
+        <Box
+          data-testid="device-usage-subtitle"
+          sx={{ fontSize: 12, lineHeight: "16px", color: atLimit ? error : "text.secondary" }}
+        >
+          {_subtitle(state)}
+        </Box>
+      </Box>
+      {state.isLoading ? (
+        <Box sx={{ width: 24, height: 24, p: "2px", boxSizing: "border-box", marginInline: "8px" }}>
+          <CircularProgress size={20} thickness={4.4} aria-label="…" />
+        </Box>
+      ) : (
+        <Tooltip title={tooltip} describeChild>
+          <span>
+            <IconButton
+              aria-label={tooltip}
+              disabled={!state.canRefresh}
+              onClick={() => void container.read(deviceUsageNotifierProvider.notifier).refresh()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+    </Box>
   );
 }

@@ -11,7 +11,7 @@ import { WindowState } from "../../home/window_state";
 import { serviceAddressesProvider } from "../data/auth_providers";
 import { AuthSignedOut } from "../model/auth_state";
 import { authNotifierProvider } from "../notifier/auth_notifier";
-import { AccountColumn, bodySx, hostOf, smallSx, titleSx } from "./account_screen";
+import { AccountColumn, bodySx, buttonSx, hostOf, smallSx, titleSx } from "./account_screen";
 
 export function LoginPage() {
   const container = useProviderContainer();
@@ -40,10 +40,10 @@ export function LoginPage() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <AccountColumn scene={WindowState.connecting}>
-        <Box component="h1" sx={titleSx}>
+        <Box component="h1" dir="auto" sx={titleSx}>
           Откройте бревано
         </Box>
-        <Box component="p" sx={bodySx}>
+        <Box component="p" dir="auto" sx={bodySx}>
           Войдите через браузер по одноразовой ссылке. Пароли не нужны.
         </Box>
         <Button
@@ -54,11 +54,11 @@ export function LoginPage() {
           startIcon={
             busy ? <CircularProgress size={18} thickness={5.9} color="inherit" /> : <OpenInBrowserIcon />
           }
-          sx={{ mt: 3, minHeight: 40, borderRadius: "20px" }}
+          sx={buttonSx}
         >
           {busy ? "Открываем браузер…" : "Войти через браузер"}
         </Button>
-        <Box component="p" sx={{ ...smallSx, mt: 1.5, mb: 0, textAlign: "center" }}>
+        <Box component="p" dir="auto" sx={{ ...smallSx, mt: 1.5, mb: 0, textAlign: "center" }}>
           Браузер откроет страницу {hostOf(webSite)}, попросит ввести email и код из письма. После успеха он
           автоматически вернёт вас в приложение.
         </Box>
@@ -86,6 +86,7 @@ export function LoginPage() {
             <ErrorOutlineIcon sx={{ color: roles.error, position: "relative" }} />
             <Box
               component="span"
+              dir="auto"
               sx={{
                 position: "relative",
                 fontSize: 12,

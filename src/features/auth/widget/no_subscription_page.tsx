@@ -12,7 +12,7 @@ import { AuthSignedIn } from "../model/auth_state";
 import { SubscriptionError } from "../model/subscription_state";
 import { authNotifierProvider } from "../notifier/auth_notifier";
 import { subscriptionNotifierProvider } from "../notifier/subscription_notifier";
-import { AccountColumn, bodySx, hostOf, smallSx, titleSx } from "./account_screen";
+import { AccountColumn, bodySx, buttonSx, hostOf, smallSx, titleSx } from "./account_screen";
 
 const two = (value: number) => String(value).padStart(2, "0");
 
@@ -76,10 +76,10 @@ export function NoSubscriptionPage() {
         </Tooltip>
       </Box>
       <AccountColumn scene={WindowState.disconnected}>
-        <Box component="h2" sx={titleSx}>
+        <Box component="h2" dir="auto" sx={titleSx}>
           {activeWithoutConfig ? "Подписка активна, но конфиг ещё не пришёл" : "У вас пока нет подписки"}
         </Box>
-        <Box component="p" sx={bodySx}>
+        <Box component="p" dir="auto" sx={bodySx}>
           {activeWithoutConfig
             ? "Сервер ещё не вернул токен подключения. Попробуйте обновить через минуту."
             : `Подписка оформляется на ${hostOf(webSite)}. Когда оплатите, нажмите «Я уже оплатил — проверить».`}
@@ -89,17 +89,17 @@ export function NoSubscriptionPage() {
           fullWidth
           onClick={runRefresh}
           startIcon={<CheckCircleIcon />}
-          sx={{ mt: 3, minHeight: 40, borderRadius: "20px" }}
+          sx={buttonSx}
         >
           Я уже оплатил — проверить
         </Button>
         {email !== null && (
-          <Box component="p" sx={{ ...smallSx, mt: 2, mb: 0 }}>
+          <Box component="p" dir="auto" sx={{ ...smallSx, mt: 2, mb: 0 }}>
             Аккаунт: {email}
           </Box>
         )}
         {expiry !== null && (
-          <Box component="p" sx={{ ...smallSx, mt: 1, mb: 0, textAlign: "center" }}>
+          <Box component="p" dir="auto" sx={{ ...smallSx, mt: 1, mb: 0, textAlign: "center" }}>
             Последняя подписка была активна до {expiryDateText(expiry)}
           </Box>
         )}

@@ -34,6 +34,17 @@ const optionLog = () =>
     .filter((r) => r.loggerName === "ConfigOptionNotifier")
     .map((r) => `${r.level.name.toUpperCase()} ${r.message}`);
 
+/** The last reconnect's restart has gone through Disconnecting and Connecting back to Connected. */
+async function restartEnded(): Promise<void> {
+  await eventually(
+    () => app.connectionLog(),
+    (lines) =>
+      lines
+        .slice(lines.lastIndexOf("INFO active profile changed, reconnecting"))
+        .includes("INFO connection status: CONNECTED"),
+  );
+}
+
 async function connect(): Promise<void> {
   await app.connection().toggleConnection();
   await app.waitForStatus("connected");
@@ -134,7 +145,8 @@ describe("the active profile while connected", () => {
       /^DEBUG \[brevano-autoupdate\] active profile '.+' refreshed \(lastUpdate \S+ -> \S+\) — restarting tunnel to apply the new config$/,
     );
     await eventually(app.preflights, (n) => n === 2);
-    await app.waitForStatus("connected");
+    // The restart goes through Disconnecting and Connecting back to Connected.
+    await restartEnded();
 
     await app.host.container.read(addProfileNotifierProvider.notifier).clearAllProfiles();
     await app.waitForStatus("disconnected");
@@ -172,7 +184,7 @@ describe("the option watcher", () => {
     await app.host.container.read(ConfigOptions.bypassLan.notifier).update(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reconnects()).toBe(1);
-    await app.waitForStatus("connected");
+    await restartEnded();
     await app.host.container.read(ConfigOptions.strictRoute.notifier).update(false);
     await eventually(reconnects, (n) => n === 2);
   });

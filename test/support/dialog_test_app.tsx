@@ -29,9 +29,10 @@ export async function startApp(
     readonly stored?: Record<string, StoredValue>;
     readonly dir?: "ltr" | "rtl";
     readonly children?: ReactNode;
+    readonly platform?: Parameters<typeof createTestPlatform>[0];
   } = {},
 ) {
-  const platform = await createTestPlatform();
+  const platform = await createTestPlatform(options.platform);
   platforms.push(platform);
   for (const [key, value] of Object.entries(options.stored ?? {}))
     await platform.platform.preferences.set(key, value);

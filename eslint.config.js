@@ -27,7 +27,8 @@ const layers = [
     why: "src/platform imports nothing above it",
   },
   {
-    from: /^src\/features\/.*\.tsx$/,
+    // The entry point is no view: it makes the page's platform.
+    from: /^src\/(?!main\.tsx$).*\.tsx$/,
     to: /^src\/platform\//,
     why: "views reach the outside only through notifiers or services",
   },

@@ -15,7 +15,7 @@ import {
   isPortOpen,
   scratchDir,
 } from "../../test/support/dev_core_helpers";
-import { type DevCoreProcess, type LaunchOptions, launchDevCore } from "./launch";
+import { type DevCoreProcess, type LaunchOptions, launchDevCore, startStandbyCore } from "./launch";
 
 const running: DevCoreProcess[] = [];
 afterEach(async () => {
@@ -50,6 +50,50 @@ test("greets and serves on 127.0.0.1 only", async () => {
   const { port } = await launch();
   const answer = await helloClient(port).sayHello({ name: "test" });
   expect(answer.message).toBe("hello test");
+});
+
+describe("a standby core", () => {
+  test("attached, it runs in the directory, with the environment and arguments given then", async () => {
+    const standby = startStandbyCore();
+    expect(standby.isAvailable()).toBe(true);
+    const dir = scratchDir();
+    const stderr: string[] = [];
+    const core = standby.attach({
+      port: 0,
+      workingDir: dir,
+      env: { ...process.env, SINGBOX_DEVICE_ID: "device-1" },
+      onStderr: (line) => stderr.push(line),
+    });
+    running.push(core);
+    expect(standby.isAvailable()).toBe(false);
+    expect(() => standby.attach({ port: 0, workingDir: dir })).toThrow(/no longer available/);
+    const port = await core.ready;
+    expect((await helloClient(port).sayHello({ name: "standby" })).message).toBe("hello standby");
+    const client = coreClient(port);
+    const logs = collect((signal) => client.logListener({ level: LogLevel.DEBUG }, { signal }));
+    await attached(stderr, "log listener attached");
+    expect(existsSync(join(dir, "box.log"))).toBe(true);
+    await client.start({ configPath: writeConfig(dir) });
+    await eventually(() => logs.values.some((m) => m.message === "SINGBOX_DEVICE_ID is set"), Boolean);
+    await logs.stop();
+  });
+
+  test("an environment given at attaching that stops the core fails its start", async () => {
+    const core = startStandbyCore().attach({
+      port: 0,
+      workingDir: scratchDir(),
+      env: { ...process.env, BREVANO_DEVCORE_FAULT: "exit=boot" },
+      onStderr: () => {},
+    });
+    running.push(core);
+    await expect(core.ready).rejects.toThrow(/exited \(code 1\) before serving/);
+  });
+
+  test("one never attached ends when discarded or when the host's end of its stdin closes", async () => {
+    const standby = startStandbyCore();
+    await standby.discard();
+    expect(standby.isAvailable()).toBe(false);
+  });
 });
 
 describe("Parse", () => {

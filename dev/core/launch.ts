@@ -1,5 +1,6 @@
 // Starts the development core as a child process, for the host and for tests.
 import { type ChildProcess, spawn } from "node:child_process";
+import { tmpdir } from "node:os";
 import { createInterface } from "node:readline";
 import { devCoreBundle } from "./bundle";
 
@@ -37,21 +38,83 @@ export interface DevCoreProcess {
 const main = new URL("./main.ts", import.meta.url).pathname;
 const tsx = import.meta.resolve("tsx");
 
-export function launchDevCore(options: LaunchOptions): DevCoreProcess {
-  const bundle = devCoreBundle();
-  const entry = bundle ? [bundle] : ["--import", tsx, main];
-  const args = [...entry, "--port", String(options.port), "--working-dir", options.workingDir];
+function coreArguments(options: LaunchOptions): string[] {
+  const args = ["--port", String(options.port), "--working-dir", options.workingDir];
   if (options.mode !== undefined) args.push("--mode", String(options.mode));
   for (const dir of options.allowedDirs ?? []) args.push("--allow-dir", dir);
   if (options.optionsFile) args.push("--options-file", options.optionsFile);
   if (options.fault) args.push("--fault", options.fault);
   // The core ends when our end of its stdin closes, so a host that dies leaves no port taken.
   args.push("--exit-with-stdin");
-  const child = spawn(process.execPath, args, {
+  return args;
+}
+
+function entry(): string[] {
+  const bundle = devCoreBundle();
+  return bundle ? [bundle] : ["--import", tsx, main];
+}
+
+export function launchDevCore(options: LaunchOptions): DevCoreProcess {
+  const child = spawn(process.execPath, [...entry(), ...coreArguments(options)], {
     cwd: options.workingDir,
     env: options.env ?? process.env,
     stdio: ["pipe", "pipe", "pipe"],
   });
+  return watchCore(child, options);
+}
+
+/** A core process started ahead of need, its code loaded, waiting to be told how to run. */
+export interface StandbyCore {
+  /** Whether it can still be attached (it runs and has not been attached yet). */
+  isAvailable(): boolean;
+  /** Runs it as `launchDevCore` would have started a core with these options. */
+  attach(options: LaunchOptions): DevCoreProcess;
+  /** Ends it when it was never attached. */
+  discard(): Promise<void>;
+}
+
+export function startStandbyCore(): StandbyCore {
+  const child = spawn(process.execPath, [...entry(), "--standby"], {
+    cwd: tmpdir(),
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let running = true;
+  let attached = false;
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => {
+      running = false;
+      resolve();
+    });
+  });
+  // Before it is attached, nothing it writes is anyone's; after, watchCore reads it.
+  child.once("error", () => undefined);
+  return {
+    isAvailable: () => running && !attached,
+    attach(options) {
+      if (!running || attached) throw new Error("the standby core is no longer available");
+      attached = true;
+      const env = Object.fromEntries(
+        Object.entries(options.env ?? process.env).filter(
+          (entry): entry is [string, string] => entry[1] !== undefined,
+        ),
+      );
+      child.stdin!.write(
+        `${JSON.stringify({ args: coreArguments(options), env, cwd: options.workingDir })}\n`,
+      );
+      return watchCore(child, options);
+    },
+    async discard() {
+      if (attached || !running) return;
+      attached = true;
+      child.stdin!.end();
+      const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+function watchCore(child: ChildProcess, options: LaunchOptions): DevCoreProcess {
   const onStderr = options.onStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const recent: string[] = [];
   createInterface({ input: child.stderr! }).on("line", (line) => {
@@ -60,8 +123,9 @@ export function launchDevCore(options: LaunchOptions): DevCoreProcess {
     onStderr(line);
   });
 
-  let running = true;
+  let running = child.exitCode === null && child.signalCode === null;
   const exited = new Promise<ExitInfo>((resolve) => {
+    if (!running) resolve({ code: child.exitCode, signal: child.signalCode });
     child.once("exit", (code, signal) => {
       running = false;
       resolve({ code, signal });

@@ -1,5 +1,6 @@
 // The development tunnel core: node --import tsx dev/core/main.ts [--port N] [--mode N]
 //   [--working-dir DIR] [--allow-dir DIR]... [--options-file FILE] [--fault SWITCHES] [--exit-with-stdin]
+//   or dev/core/main.ts --standby (see standbyLaunch).
 // Prints "serving 127.0.0.1:PORT" on stdout once it answers gRPC. Fault switches: faults.ts.
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
@@ -10,7 +11,34 @@ import { startCoreServer } from "./core_server";
 import { type ExitMoment, parseFaults } from "./faults";
 import { Tunnel } from "./tunnel";
 
+/**
+ * A standby core ("--standby") has loaded its code and waits for one line on stdin: the
+ * arguments, environment and directory it is to run with, as if it had just been started so.
+ */
+async function standbyLaunch(): Promise<string[]> {
+  const line = await new Promise<string>((resolve) => {
+    let buffered = "";
+    const onData = (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf("\n");
+      if (end < 0) return;
+      process.stdin.off("data", onData).off("end", onEnd);
+      resolve(buffered.slice(0, end));
+    };
+    // The host went before it needed this core.
+    const onEnd = () => process.exit(0);
+    process.stdin.setEncoding("utf8").on("data", onData).on("end", onEnd);
+  });
+  const launch = JSON.parse(line) as { args: string[]; env: Record<string, string>; cwd: string };
+  for (const key of Object.keys(process.env)) delete process.env[key];
+  Object.assign(process.env, launch.env);
+  process.chdir(launch.cwd);
+  return launch.args;
+}
+
+const args = process.argv.includes("--standby") ? await standbyLaunch() : process.argv.slice(2);
 const { values } = parseArgs({
+  args,
   options: {
     port: { type: "string", default: "17078" },
     mode: { type: "string", default: String(SetupMode.GRPC_NORMAL_INSECURE) },

@@ -23,7 +23,9 @@ afterEach(async () => {
 });
 
 /** `fault` gets the ports first, so a switch can name the background core alone. */
-async function host(options: { fault?: (bgPort: number) => string; readyTimeoutMs?: number } = {}) {
+async function host(
+  options: { fault?: (bgPort: number) => string; readyTimeoutMs?: number; standby?: boolean } = {},
+) {
   const root = scratchDir();
   const dirs = {
     baseDir: join(root, "support"),
@@ -43,6 +45,7 @@ async function host(options: { fault?: (bgPort: number) => string; readyTimeoutM
     log: () => {},
     onCoreStderr: (line) => stderr.push(line),
     ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
+    standby: options.standby ?? false,
   });
   const events: { channel: string; event: ChannelValue }[] = [];
   for (const channel of [STATUS_CHANNEL, ALERTS_CHANNEL])
@@ -125,6 +128,34 @@ describe("setup", () => {
     await expect(h.call("setup", h.setupArgs)).rejects.toThrow(
       /foreground core: dev core exited \(code 1\) before serving/,
     );
+  });
+});
+
+describe("standby cores", () => {
+  test("setup runs the core started ahead, and start the next one, each with the environment of its call", async () => {
+    const h = await host({ standby: true });
+    const startedAhead = (core: { child: { spawnargs: string[] } } | undefined) =>
+      core?.child.spawnargs.includes("--standby");
+    await h.call("setup", h.setupArgs);
+    expect(startedAhead(h.cores.foreground())).toBe(true);
+    expect((await helloClient(h.fgPort).sayHello({ name: "test" })).message).toBe("hello test");
+    expect(h.stderr.join("\n")).toContain(`devcore[${h.fgPort}]`);
+
+    // The next standby starts a second after a core was taken.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await h.call("start", h.startArgs("and_0123456789abcdef"));
+    expect(startedAhead(h.cores.background())).toBe(true);
+    await eventually(
+      () => h.statuses().length,
+      (n) => n >= 2,
+    );
+    expect(h.statuses()).toEqual([status("Starting"), status("Started")]);
+    const config = join(h.dirs.workingDir, "p.json");
+    writeFileSync(config, '{"outbounds":[]}');
+    await coreClient(h.bgPort).start({ configPath: config, configName: "P" });
+    expect(
+      h.stderr.some((l) => l.includes(`devcore[${h.bgPort}]`) && l.includes("SINGBOX_DEVICE_ID is set")),
+    ).toBe(true);
   });
 });
 

@@ -2,7 +2,12 @@
 // running the development core: the foreground one on "setup", the background one on "start".
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { type DevCoreProcess, launchDevCore } from "../../dev/core/launch";
+import {
+  type DevCoreProcess,
+  launchDevCore,
+  type StandbyCore,
+  startStandbyCore,
+} from "../../dev/core/launch";
 import { SetupMode } from "../../src/gen/proto/qcore_pb";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
 import {
@@ -31,6 +36,11 @@ export interface CoreChannelsOptions {
   readonly log?: (line: string) => void;
   /** Each stderr line of a core; default passed on to the host's stderr. */
   readonly onCoreStderr?: (line: string) => void;
+  /**
+   * Keep one core process started ahead, its code loaded, for the next core to run: "setup"
+   * then waits only for it to serve, as a phone's core is a library already in memory.
+   */
+  readonly standby?: boolean;
 }
 
 /** The running cores, for tests that crash one on purpose. */
@@ -70,9 +80,30 @@ export function registerCoreChannels(
       );
   };
 
+  let spare: StandbyCore | undefined;
+  let spareTimer: ReturnType<typeof setTimeout> | undefined;
+  let shutDown = false;
+  const refillSpare = (delayMs: number) => {
+    if (!options.standby || shutDown || spareTimer || spare?.isAvailable()) return;
+    if (delayMs === 0) {
+      spare = startStandbyCore();
+      return;
+    }
+    spareTimer = setTimeout(() => {
+      spareTimer = undefined;
+      if (!shutDown) spare = startStandbyCore();
+    }, delayMs);
+    spareTimer.unref();
+  };
+  refillSpare(0);
+
   const launch = (port: number, mode: SetupMode, extraEnv: (e: NodeJS.ProcessEnv) => NodeJS.ProcessEnv) => {
     const where = dirs!;
-    return launchDevCore({
+    const standby = spare?.isAvailable() ? spare : undefined;
+    spare = undefined;
+    // The next one starts once this core is up, not while it competes with it for the CPU.
+    refillSpare(1000);
+    return (standby ? standby.attach.bind(standby) : launchDevCore)({
       port,
       mode,
       workingDir: where.workingDir,
@@ -203,10 +234,13 @@ export function registerCoreChannels(
     });
   }
   registry.onShutdown(async () => {
+    shutDown = true;
+    if (spareTimer) clearTimeout(spareTimer);
     const cores = [background, foreground].filter((core) => core !== undefined);
     background = undefined;
     foreground = undefined;
-    await Promise.all(cores.map((core) => core.stop()));
+    await Promise.all([...cores.map((core) => core.stop()), spare?.discard()]);
+    spare = undefined;
   });
   return { foreground: () => foreground, background: () => background };
 }
@@ -249,5 +283,6 @@ export const coreChannelModule: ChannelModule = async (registry, platform) => {
     ports,
     confine: (path) => platform.confinement.resolve(path),
     log: platform.log,
+    standby: true,
   });
 };

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -289,5 +289,77 @@ describe("refused paths", () => {
   test("a database reached through a link that leads out", async () => {
     await symlink(scratch, join(dirs.documents, "out"));
     await expect(sqlite.open(join(dirs.documents, "out/x.db"))).rejects.toMatchObject({ code: "OUTSIDE" });
+  });
+});
+
+describe("the database file opened is the one checked", () => {
+  let outsideDir: string;
+  let outsideDb: string;
+
+  beforeEach(async () => {
+    outsideDir = join(scratch, "outside");
+    await mkdir(outsideDir);
+    outsideDb = join(outsideDir, "app.db");
+    const db = new Database(outsideDb);
+    db.exec("CREATE TABLE outside_only (v)");
+    db.close();
+  });
+
+  test("a directory swapped for a link to the outside while opens run never reaches the outside database", async () => {
+    const swapped = join(dirs.documents, "swapped");
+    const stash = join(dirs.documents, "stash");
+    const lure = join(dirs.documents, "lure");
+    await mkdir(swapped);
+    const inside = new Database(join(swapped, "app.db"));
+    inside.exec("CREATE TABLE inside_only (v)");
+    inside.close();
+    const before = await readFile(outsideDb);
+    // Swaps `swapped` between the real directory and a link to the outside, for a bounded time.
+    const deadline = Date.now() + 1500;
+    let swaps = 0;
+    const swapper = (async () => {
+      while (Date.now() < deadline) {
+        await rename(swapped, stash);
+        await symlink(outsideDir, lure);
+        await rename(lure, swapped);
+        await rename(swapped, lure);
+        await rm(lure);
+        await rename(stash, swapped);
+        swaps += 1;
+        // A moment in the real state, so that some opens succeed and their reads are seen.
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    const tables = new Set<string>();
+    let opened = 0;
+    while (Date.now() < deadline) {
+      // An open may take no trip to the thread pool; the swapper must get its turns.
+      await new Promise((resolve) => setImmediate(resolve));
+      const db = await sqlite.open(join(swapped, "app.db")).catch(() => null);
+      if (!db) continue;
+      opened += 1;
+      for (const row of (await db.execute("SELECT name FROM sqlite_master")).rows)
+        tables.add(String(row.name));
+      await db.close();
+    }
+    await swapper;
+    expect(swaps).toBeGreaterThan(10);
+    expect(opened).toBeGreaterThan(0);
+    expect([...tables]).toEqual(["inside_only"]);
+    expect((await readFile(outsideDb)).equals(before)).toBe(true);
+  });
+
+  test.each([
+    ["the database file", ""],
+    ["its write-ahead log", "-wal"],
+    ["its shared-memory index", "-shm"],
+  ])("%s with another hard link is refused and left as it was", async (_, suffix) => {
+    const victim = join(outsideDir, "victim");
+    await writeFile(victim, "outside");
+    if (suffix === "") await writeFile(victim, await readFile(outsideDb));
+    const before = await readFile(victim);
+    await link(victim, `${dbPath}${suffix}`);
+    await expect(sqlite.open(dbPath)).rejects.toMatchObject({ code: "OUTSIDE" });
+    expect((await readFile(victim)).equals(before)).toBe(true);
   });
 });

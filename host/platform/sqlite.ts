@@ -1,6 +1,8 @@
 // SQLite on the host's own connections: one per database file, shared by everyone who opens
 // that file, so a transaction is a lock on the connection that other statements queue behind.
+import { type BigIntStats, constants, lstatSync, readdirSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
+import { FileSystemError } from "../../src/platform/files";
 import {
   type CompactSqlResult,
   expandSqlResult,
@@ -13,7 +15,7 @@ import {
   type SqlValue,
 } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
-import type { Confinement } from "./confine";
+import { type Confinement, type HeldPath, openNoFollow } from "./confine";
 import { MAX_STATEMENT_LENGTH, refusal } from "./sql_allow_list";
 import { SqlSyntaxError } from "./sql_tokenizer";
 
@@ -183,6 +185,77 @@ export function toSqliteError(error: unknown): SqliteError {
   return new SqliteError("SQLITE_MISUSE", (error as Error)?.message ?? String(error));
 }
 
+// SQLite opens its files by name, so what it opened is verified afterwards: the descriptors this
+// process holds must include the very files under the held directory, which must be plain
+// files of one link (another would be a name for the same file elsewhere, maybe outside).
+const SIDE_FILES = ["-wal", "-shm"] as const;
+const LSTAT = { bigint: true, throwIfNoEntry: false } as const;
+
+type Identity = { readonly dev: bigint; readonly ino: bigint };
+const keyOf = (id: Identity) => `${id.dev}:${id.ino}`;
+
+/** The files this process has open, but for the descriptor named. */
+function openFiles(except: number): Set<string> {
+  const keys = new Set<string>();
+  for (const name of readdirSync("/proc/self/fd")) {
+    if (Number(name) === except) continue;
+    const info = statSync(`/proc/self/fd/${name}`, { bigint: true, throwIfNoEntry: false });
+    if (info) keys.add(keyOf(info));
+  }
+  return keys;
+}
+
+function refuseLinked(info: BigIntStats | undefined, path: string): void {
+  if (info && (!info.isFile() || info.nlink > 1n))
+    throw new FileSystemError(
+      "OUTSIDE",
+      path,
+      `a database file that is a link or has another hard link: ${path}`,
+    );
+}
+
+function refuseUnopened(info: BigIntStats | undefined, open: Set<string>, path: string): void {
+  refuseLinked(info, path);
+  if (!info || !open.has(keyOf(info)))
+    throw new FileSystemError("OUTSIDE", path, `the database file changed while it was opened: ${path}`);
+}
+
+/**
+ * Opens the held database: the file is made (or found) through the directory's handle, then
+ * SQLite opens the checked real path, which must have led to that file; its log and index,
+ * opened by SQLite at the first read, must lie beside it.
+ */
+async function connectChecked(held: HeldPath, path: string): Promise<Database.Database> {
+  const file = await openNoFollow(held.at, constants.O_RDWR | constants.O_CREAT, 0o644);
+  try {
+    const info = await file.stat({ bigint: true });
+    refuseLinked(info, path);
+    for (const side of SIDE_FILES) refuseLinked(lstatSync(`${held.at}${side}`, LSTAT), path);
+    // Must exist: a swap that led elsewhere must not create a file there.
+    const db = new Database(held.real, { fileMustExist: true });
+    try {
+      if (!openFiles(file.fd).has(keyOf(info)))
+        throw new FileSystemError("OUTSIDE", path, `the database file changed while it was opened: ${path}`);
+      // A commit in WAL mode is one append to the log; with NORMAL it is not synced at once,
+      // yet a crash of this process (or of the app) loses no committed row, since the log
+      // is already in the file system. Only the machine losing power could undo the last ones.
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+      if (db.pragma("journal_mode", { simple: true }) === "wal") {
+        const open = openFiles(file.fd);
+        for (const side of SIDE_FILES) refuseUnopened(lstatSync(`${held.at}${side}`, LSTAT), open, path);
+      }
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 export class NodeSqlite implements SqlitePort {
   private readonly connections = new Map<string, Connection>();
 
@@ -192,25 +265,23 @@ export class NodeSqlite implements SqlitePort {
     if (!DATABASE_FILE.test(path)) {
       throw new SqliteError("SQLITE_CANTOPEN", `not a database file of the app (.sqlite or .db): ${path}`);
     }
-    const real = await this.confinement.resolve(path);
-    const temp = options?.tempDirectory ? await this.confinement.resolve(options.tempDirectory) : null;
-    let connection = this.connections.get(real);
-    if (!connection) {
-      let db: Database.Database | undefined;
-      try {
-        db = new Database(real);
-        // A commit in WAL mode is one append to the log; with NORMAL it is not synced at once,
-        // yet a crash of this process (or of the app) loses no committed row, since the log
-        // is already in the file system. Only the machine losing power could undo the last ones.
-        db.pragma("journal_mode = WAL");
-        db.pragma("synchronous = NORMAL");
-      } catch (error) {
-        db?.close();
-        if (error instanceof Database.SqliteError) throw toSqliteError(error);
-        throw new SqliteError("SQLITE_CANTOPEN", `${(error as Error).message}: ${path}`);
+    let held: HeldPath | undefined;
+    let connection: Connection | undefined;
+    let temp: string | null;
+    try {
+      held = await this.confinement.hold(path);
+      temp = options?.tempDirectory ? await this.confinement.directory(options.tempDirectory) : null;
+      connection = this.connections.get(held.real);
+      if (!connection) {
+        connection = new Connection(await connectChecked(held, path), held.real);
+        this.connections.set(held.real, connection);
       }
-      connection = new Connection(db, real);
-      this.connections.set(real, connection);
+    } catch (error) {
+      if (error instanceof FileSystemError || error instanceof SqliteError) throw error;
+      if (error instanceof Database.SqliteError) throw toSqliteError(error);
+      throw new SqliteError("SQLITE_CANTOPEN", `${(error as Error).message}: ${path}`);
+    } finally {
+      await held?.close();
     }
     // SQLite keeps one temp directory for the whole process; the last open that names one wins.
     if (temp) connection.run(`PRAGMA temp_store_directory = '${temp.replaceAll("'", "''")}'`, []);

@@ -125,3 +125,11 @@ test("a required step that fails leaves the splash and no root view, and logs th
   expect(await app.splash.isVisible()).toBe(true);
   expect(await app.root.count()).toBe(0);
 });
+
+test("a host that exits before serving fails its start at once, saying why", async () => {
+  // The exit is the answer, not the fixture's time-out: the message says so.
+  const error = await AppHost.start(dataDir, { args: ["--core-ports", "4100"], quiet: true }).catch(
+    (e: unknown) => e,
+  );
+  expect(String(error)).toMatch(/host exited with 2 before serving:\nhost: --core-ports takes two different/);
+});

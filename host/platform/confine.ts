@@ -4,9 +4,10 @@
 // symbolic link on the way, because a link inside a directory can point anywhere. A path checked
 // and then used by name could be changed in between (a directory swapped for a link), so the
 // files port acts through a handle on the directory that holds the name (see `hold`).
-import { constants } from "node:fs";
-import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
+import { closeSync, constants, lstatSync, open as openCallback, readlinkSync } from "node:fs";
+import { type FileHandle, open, readlink, realpath } from "node:fs/promises";
 import { posix } from "node:path";
+import { promisify } from "node:util";
 import { FileSystemError } from "../../src/platform/files";
 
 /** A name held through a handle on its directory, which was verified to be the one checked. */
@@ -21,6 +22,8 @@ export interface HeldPath {
 }
 
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+// A plain descriptor, not a FileHandle, so that it can be closed at once.
+const openDescriptor = promisify(openCallback) as (path: string, flags: number) => Promise<number>;
 
 /** Opens with no link followed at the last name; a link found there is a way out, refused. */
 export async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
@@ -57,21 +60,32 @@ export class Confinement {
   async hold(path: string, options: { followLast?: boolean } = {}): Promise<HeldPath> {
     const real = await this.resolve(path, options);
     const parent = posix.dirname(real);
-    const dir = await open(parent, DIRECTORY_FLAGS).catch((error: unknown) => {
+    // One trip to the thread pool, which also lets other work run between a page's calls; the
+    // link read and the close that follow take microseconds and are done at once.
+    let fd: number;
+    try {
+      fd = await openDescriptor(parent, DIRECTORY_FLAGS);
+    } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ELOOP") throw outside(path, "a symbolic link appeared");
       throw error;
-    });
+    }
     try {
-      if ((await handlePath(dir)) !== parent) throw outside(path, "the path changed while it was opened");
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== parent)
+        throw outside(path, "the path changed while it was opened");
     } catch (error) {
-      await dir.close();
+      closeSync(fd);
       throw error;
     }
+    let closed = false;
     return {
-      at: `/proc/self/fd/${dir.fd}/${posix.basename(real)}`,
+      at: `/proc/self/fd/${fd}/${posix.basename(real)}`,
       real,
       isRoot: this.roots.includes(real),
-      close: () => dir.close(),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        closeSync(fd);
+      },
     };
   }
 
@@ -115,7 +129,8 @@ export class Confinement {
     const { root, rest } = this.split(path);
     const followLast = options.followLast ?? true;
     // A directory of the app deleted and put back as a link would lead wherever it points.
-    const rootInfo = await lstat(root).catch(() => null);
+    // The walk's lstat calls take microseconds each: done at once, not each through the pool.
+    const rootInfo = lstatSync(root, { throwIfNoEntry: false });
     if (rootInfo && !rootInfo.isDirectory()) throw outside(path, "an app directory is not a directory");
     let current = root;
     for (let i = 0; i < rest.length; i++) {
@@ -123,9 +138,11 @@ export class Confinement {
       const isLast = i === rest.length - 1;
       let isLink: boolean;
       try {
-        isLink = (await lstat(candidate)).isSymbolicLink();
-      } catch {
+        const info = lstatSync(candidate, { throwIfNoEntry: false });
         // Nothing further exists, so nothing further can be a link.
+        if (!info) return [candidate, ...rest.slice(i + 1)].join("/");
+        isLink = info.isSymbolicLink();
+      } catch {
         return [candidate, ...rest.slice(i + 1)].join("/");
       }
       if (!isLink || (isLast && !followLast)) {

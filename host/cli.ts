@@ -18,6 +18,8 @@ export interface HostArguments {
   readonly port: number;
   readonly corePorts: CorePorts;
   readonly window: boolean;
+  /** Whether a start with a window registers the app as the desktop's handler of "brevano:" links. */
+  readonly register: boolean;
   readonly dataDir: string;
   readonly externalStorage: boolean;
   readonly link: string | null;
@@ -33,6 +35,7 @@ export const USAGE = `usage: npm start -- [options]
   --core-ports FG,BG     run the foreground and background cores on 127.0.0.1:FG and :BG
                          (default: ${formatCorePorts(defaultCorePorts)})
   --no-window            open no window; print "app: <address>" to open by hand
+  --no-register          leave the desktop's handler of brevano: links as it is
   --data-dir DIR         the data root (default: $XDG_DATA_HOME/brevano or ~/.local/share/brevano)
   --no-external-storage  leave out the external storage directory
   --link URL             a brevano: link for the app; handed to a host already running
@@ -59,6 +62,7 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
   let port = 0;
   let corePorts = defaultCorePorts;
   let window = true;
+  let register = true;
   let dataDir = defaultDataRoot(env);
   let externalStorage = true;
   let link: string | null = null;
@@ -95,6 +99,9 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
       case "--no-window":
         window = false;
         break;
+      case "--no-register":
+        register = false;
+        break;
       case "--data-dir":
         dataDir = value();
         break;
@@ -126,5 +133,16 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv =
         throw new UsageError(`unknown option ${flag}`);
     }
   }
-  return { port, corePorts, window, dataDir, externalStorage, link, locale, serial, serviceAddresses };
+  return {
+    port,
+    corePorts,
+    window,
+    register,
+    dataDir,
+    externalStorage,
+    link,
+    locale,
+    serial,
+    serviceAddresses,
+  };
 }

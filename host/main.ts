@@ -17,6 +17,7 @@ import { type HostArguments, parseArguments, USAGE, UsageError } from "./cli";
 import { controlSocketPath, listenForOtherInvocations, sendToRunningHost } from "./control_socket";
 import { createNodePlatform } from "./platform/node_platform";
 import type { WindowBounds, WindowController } from "./platform/window";
+import { registerScheme } from "./scheme_registration";
 import { staticHandler } from "./static_server";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -42,6 +43,22 @@ class AppWindow implements WindowController {
   async close(): Promise<void> {
     await this.current?.close();
   }
+}
+
+/** The desktop's "brevano:" links reach this host: a later start with the link hands it over. */
+function registerLinkHandler(dataDir: string): void {
+  const root = join(import.meta.dirname, "..");
+  const command = [process.execPath, "--import", "tsx", join(root, "host", "main.ts"), "--data-dir", dataDir];
+  void registerScheme(command, root)
+    .then((outcome) => {
+      if (outcome === "registered") log("host: registered as the desktop's handler of brevano: links");
+      else if (outcome === "updated") log("host: brought the desktop's handler of brevano: links up to date");
+      else if (outcome === "other-handler")
+        log("host: another application handles brevano: links; left as it is");
+    })
+    .catch((error: unknown) =>
+      log(`host: could not register the handler of brevano: links (${(error as Error).message})`),
+    );
 }
 
 async function main(args: HostArguments): Promise<void> {
@@ -112,6 +129,7 @@ async function main(args: HostArguments): Promise<void> {
       profileDir: join(platform.dataRoot, "browser"),
     });
     log("host: the app window is open");
+    if (args.register) registerLinkHandler(args.dataDir);
     void appWindow.current.exited.then(() => stop(0));
   } catch (error) {
     log(`host: the app window did not open (${(error as Error).message}); open the address by hand`);

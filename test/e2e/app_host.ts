@@ -10,7 +10,7 @@ import { freeCorePorts } from "../support/dev_core_helpers";
 import { type DevService, startTestService } from "../support/dev_service";
 
 const root = join(import.meta.dirname, "..", "..");
-const hostCommand = ["--import", "tsx", "host/main.ts", "--no-window"];
+const hostCommand = ["--import", "tsx", "host/main.ts", "--no-window", "--no-register"];
 /** A host that has not printed its address by then is taken for hung. */
 const startTimeoutMs = 60_000;
 

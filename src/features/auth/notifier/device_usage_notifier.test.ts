@@ -17,7 +17,7 @@ class SetAuth extends AuthNotifier {
     return this.initial;
   }
 
-  set(next: AuthState): void {
+  setState(next: AuthState): void {
     this.state = next;
   }
 }
@@ -86,16 +86,16 @@ describe("following the sign-in", () => {
     state();
     await settle();
     expect(api.calls).toBe(0);
-    auth.set(signedIn());
+    auth.setState(signedIn());
     api.answer(1, 5);
     await settle();
     // Renewed tokens: a new state object with the same account.
-    auth.set(signedIn());
+    auth.setState(signedIn());
     expect(api.calls).toBe(2);
     api.answer(2, 5);
     await settle();
     expect(state().stats?.activeDevices).toBe(2);
-    auth.set(new AuthSignedOut());
+    auth.setState(new AuthSignedOut());
     expect(state().stats).toBeNull();
     expect(state().lastUpdated).toBeNull();
   });
@@ -104,7 +104,7 @@ describe("following the sign-in", () => {
     const { api, auth, state, notifier } = setUp(signedIn());
     state();
     await settle();
-    auth.set(new AuthSignedOut());
+    auth.setState(new AuthSignedOut());
     expect(state().isLoading).toBe(false);
     api.answer(4, 5);
     await settle();

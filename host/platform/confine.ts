@@ -101,7 +101,11 @@ export class Confinement {
       try {
         dir = await openNoFollow(held.at, DIRECTORY_FLAGS);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return held.real;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ENOENT") return held.real;
+        // With O_DIRECTORY a link at the name fails as "not a directory".
+        if (code === "ENOTDIR" && lstatSync(held.at, { throwIfNoEntry: false })?.isSymbolicLink())
+          throw outside(path, "a symbolic link appeared");
         throw error;
       }
       try {

@@ -40,7 +40,7 @@ async function host(
   registries.push(registry);
   const cores = registerCoreChannels(registry, {
     ports: { foreground: fgPort, background: bgPort },
-    confine: (path) => confinement.resolve(path),
+    confine: (path) => confinement.directory(path),
     env: () => ({ ...process.env, BREVANO_DEVCORE_FAULT: options.fault?.(bgPort) ?? "" }),
     log: () => {},
     onCoreStderr: (line) => stderr.push(line),
@@ -193,6 +193,25 @@ describe("start and stop", () => {
     expect(await isPortOpen(mixedPort)).toBe(false);
     expect(h.statuses().slice(2)).toEqual([status("Stopping"), status("Stopped")]);
     expect(h.statuses(ALERTS_CHANNEL)).toEqual([]);
+  });
+
+  test("a profile's name with control characters reaches the host's log as printable text on one line", async () => {
+    const h = await host();
+    await h.call("setup", h.setupArgs);
+    await h.call("start", h.startArgs(null));
+    await eventually(
+      () => h.statuses().length,
+      (n) => n >= 2,
+    );
+    const config = join(h.dirs.workingDir, "p.json");
+    writeFileSync(config, '{"outbounds":[]}');
+    await coreClient(h.bgPort).start({ configPath: config, configName: "P\u001b[2J\u2028forged\u0007" });
+    const line = await eventually(
+      () => h.stderr.find((l) => l.includes('starting "P')),
+      (found) => found !== undefined,
+    );
+    expect(line).toContain('"P?[2J?forged?"');
+    expect(line).not.toMatch(/[\p{C}\p{Zl}\p{Zp}]/u);
   });
 
   test("in proxy mode the core starts without a device id, even when the host has one", async () => {

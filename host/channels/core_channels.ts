@@ -21,6 +21,7 @@ import {
   type StartArguments,
 } from "../../src/shared/host_channel_schema";
 import { NodeNet } from "../platform/net";
+import { printable } from "../printable";
 import type { ChannelModule } from "./modules";
 import { type ChannelRegistry, type EventSink, notImplemented } from "./registry";
 
@@ -49,6 +50,9 @@ export interface CoreChannels {
   background(): DevCoreProcess | undefined;
 }
 
+// A core's lines carry what the app gave it (a profile's name) and end in the host's log.
+const CORE_LINE_MAX = 2000;
+
 export function registerCoreChannels(
   registry: ChannelRegistry,
   options: CoreChannelsOptions = {},
@@ -57,6 +61,7 @@ export function registerCoreChannels(
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const confine = options.confine ?? (async (path: string) => path);
+  const onCoreStderr = options.onCoreStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const env = options.env ?? (() => process.env);
   const sinks = { [STATUS_CHANNEL]: new Set<EventSink>(), [ALERTS_CHANNEL]: new Set<EventSink>() };
 
@@ -111,7 +116,7 @@ export function registerCoreChannels(
       optionsFile: where.optionsFile,
       env: extraEnv({ ...env() }),
       readyTimeoutMs,
-      ...(options.onCoreStderr ? { onStderr: options.onCoreStderr } : {}),
+      onStderr: (line) => onCoreStderr(printable(line, CORE_LINE_MAX)),
     });
   };
 
@@ -195,9 +200,11 @@ export function registerCoreChannels(
         if (background !== core || !core.isRunning()) return;
         // It runs but never served: give up on it and say why.
         background = undefined;
-        log(`core channels: ${error.message}`);
+        log(`core channels: ${printable(error.message, CORE_LINE_MAX)}`);
         emit("Stopped", "startService", error.message);
-        void core.stop().catch((e) => log(`core channels: stopping a silent core failed: ${e}`));
+        void core
+          .stop()
+          .catch((e) => log(`core channels: stopping a silent core failed: ${printable(String(e))}`));
       },
     );
     return null;
@@ -281,7 +288,7 @@ export const coreChannelModule: ChannelModule = async (registry, platform) => {
   await ensureCorePortsFree([ports.foreground, ports.background]);
   registerCoreChannels(registry, {
     ports,
-    confine: (path) => platform.confinement.resolve(path),
+    confine: (path) => platform.confinement.directory(path),
     log: platform.log,
     standby: true,
   });

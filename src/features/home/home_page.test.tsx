@@ -1,5 +1,6 @@
 import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type DevService, startTestService } from "../../../test/support/dev_service";
 import { cleanupTestApps, startApp } from "../../../test/support/dialog_test_app";
 import {
   FixedConnection,
@@ -8,7 +9,9 @@ import {
 } from "../../../test/support/fixed_connection";
 import { AppInfoEntity, Release } from "../../core/app_info/app_info_entity";
 import { appInfoProvider, environmentProvider } from "../../core/app_info/app_info_providers";
+import { serviceAddressesProvider } from "../../core/service_addresses_provider";
 import { AsyncData } from "../../lib/providers";
+import { appUpdateNotifierProvider } from "../app_update/notifier/app_update_notifier";
 import { configOptionNotifierProvider } from "../connection/notifier/config_option_notifier";
 import { connectionNotifierProvider } from "../connection/notifier/connection_notifier";
 import { HomePage } from "./home_page";
@@ -19,6 +22,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await cleanupTestApps();
+  await service?.close();
 });
 
 function info(version: string): AppInfoEntity {
@@ -33,10 +37,19 @@ function info(version: string): AppInfoEntity {
   });
 }
 
-async function showHome(shown: ShownConnection, version = "1.4.2") {
+let service: DevService | undefined;
+
+async function showHome(shown: ShownConnection, version = "1.4.2", release = "1.0.0") {
   const connection = new FixedConnection(shown);
+  service = await startTestService();
+  service.release.version = release;
   const app = await startApp({
     overrides: [
+      serviceAddressesProvider.overrideWithValue({
+        apiBaseUrl: service.url,
+        configServerUrl: service.url,
+        webSiteUrl: service.url,
+      }),
       environmentProvider.overrideWithValue("prod"),
       appInfoProvider.overrideWithValue(new AsyncData(info(version))),
       connectionNotifierProvider.overrideWith(() => connection),
@@ -44,6 +57,10 @@ async function showHome(shown: ShownConnection, version = "1.4.2") {
     ],
     children: <HomePage />,
   });
+  // The screen's update check runs on its own; let it end inside the test.
+  await vi.waitFor(() =>
+    expect(["initial", "checking"]).not.toContain(app.container.read(appUpdateNotifierProvider).kind),
+  );
   return { ...app, connection };
 }
 
@@ -83,5 +100,24 @@ describe("the app bar", () => {
     await showHome("disconnected", " ");
     await screen.findByRole("button");
     expect(screen.queryByRole("note")).toBeNull();
+  });
+});
+
+describe("the update check", () => {
+  const releaseChecks = () => service!.requests.filter((r) => r.path === "/api/v1/releases/latest/").length;
+
+  test("a newer release is offered, with the installed version beside it", async () => {
+    await showHome("disconnected", "1.4.2", "9.9.9");
+    const dialog = await screen.findByRole("dialog", {}, { timeout: 5000 });
+    expect(dialog.textContent).toContain("9.9.9");
+    expect(dialog.textContent).toContain("1.4.2");
+    expect(releaseChecks()).toBe(1);
+  });
+
+  test("an older release offers nothing", async () => {
+    await showHome("disconnected", "1.4.2", "1.0.0");
+    await vi.waitFor(() => expect(releaseChecks()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

@@ -2,12 +2,17 @@
 // over a faint map of the world.
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import worldMapUrl from "../../assets/images/world_map.png";
 import { appInfoProvider } from "../../core/app_info/app_info_providers";
 import { Assets } from "../../core/assets/assets";
 import { translationsProvider } from "../../core/localization/translations_provider";
-import { useWatch } from "../../lib/providers/react";
+import { presLogger } from "../../core/logger/class_loggers";
+import { stackTraceOf } from "../../core/utils/stack_trace";
+import type { ProviderContainer } from "../../lib/providers";
+import { useProviderContainer, useWatch } from "../../lib/providers/react";
+import { appUpdateNotifierProvider } from "../app_update/notifier/app_update_notifier";
+import { dialogNotifierProvider } from "../common/dialog/dialog_notifier";
 import { ConnectionButton } from "./connection_button";
 
 export function AppVersionLabel() {
@@ -68,7 +73,30 @@ function WorldMapBackground() {
   );
 }
 
+/** Offers a newer release, when the release endpoint has one, in the new-version dialog. */
+export async function _offerNewerRelease(container: ProviderContainer): Promise<void> {
+  const state = await container.read(appUpdateNotifierProvider.notifier).check();
+  if (state.kind !== "available") return;
+  const installed = await container.read(appInfoProvider.future);
+  await container
+    .read(dialogNotifierProvider.notifier)
+    .showNewVersion(installed.presentVersion, state.versionInfo);
+}
+
 export function HomePage() {
+  const container = useProviderContainer();
+  // Once per creation of the screen, on the next turn, so the screen is on show first.
+  const asked = useRef(false);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (asked.current) return;
+      asked.current = true;
+      void _offerNewerRelease(container).catch((error: unknown) =>
+        presLogger(HomePage).warning("update check failed", error, stackTraceOf(error)),
+      );
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [container]);
   return (
     <HomeScaffold>
       <ConnectionButton />

@@ -170,6 +170,8 @@ describe("a download target held through its directory", () => {
         await rm(lure);
         await rename(stash, swapped);
         swaps += 1;
+        // A moment in the real state, so that some downloads are written.
+        await new Promise((resolve) => setTimeout(resolve, 1));
       }
     })();
     const outcomes = new Set<string>();

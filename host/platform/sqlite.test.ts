@@ -156,6 +156,22 @@ describe("connections and transactions", () => {
     expect((await a.execute("SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 2 }]);
   });
 
+  test("two opens of one file at once share its connection", async () => {
+    const [a, b] = await Promise.all([sqlite.open(dbPath), sqlite.open(dbPath)]);
+    await a.execute("CREATE TABLE t (v)");
+    const tx = await a.begin();
+    await tx.execute("INSERT INTO t VALUES (1)");
+    let seen: unknown;
+    const read = b.execute("SELECT count(*) AS n FROM t").then((r) => {
+      seen = r.rows[0]?.n;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toBeUndefined();
+    await tx.commit();
+    await read;
+    expect(seen).toBe(1);
+  });
+
   test("closing a handle rolls back its open transaction and frees the others", async () => {
     const a = await sqlite.open(dbPath);
     const b = await sqlite.open(dbPath);

@@ -273,8 +273,14 @@ export class NodeSqlite implements SqlitePort {
       temp = options?.tempDirectory ? await this.confinement.directory(options.tempDirectory) : null;
       connection = this.connections.get(held.real);
       if (!connection) {
-        connection = new Connection(await connectChecked(held, path), held.real);
-        this.connections.set(held.real, connection);
+        const db = await connectChecked(held, path);
+        // Another open of the same file may have finished meanwhile: one connection per file.
+        connection = this.connections.get(held.real);
+        if (connection) db.close();
+        else {
+          connection = new Connection(db, held.real);
+          this.connections.set(held.real, connection);
+        }
       }
     } catch (error) {
       if (error instanceof FileSystemError || error instanceof SqliteError) throw error;

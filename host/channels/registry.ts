@@ -4,7 +4,7 @@
 import { Observable } from "rxjs";
 import { z } from "zod";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
-import { isMethodChannel, methodSchema } from "../../src/shared/host_channel_schema";
+import { isMethodChannel, methodSchema } from "../../src/shared/host_channel_arguments";
 
 export type MethodHandler = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 

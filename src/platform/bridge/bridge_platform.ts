@@ -1,7 +1,8 @@
 // The platform of the page: every port over the bridge, and the browser's own stand-ins for
 // the phone's small services.
 
-import { BRIDGE_PATH, type BridgeCaller } from "../../shared/bridge/schema";
+import { BRIDGE_PATH } from "../../shared/bridge/call_kinds";
+import type { BridgeCaller } from "../../shared/bridge/schema";
 import {
   CORE_PORTS_PARAM,
   type CorePorts,

@@ -7,19 +7,23 @@
 // upgrade, before any call. The key of the page's address opens the bridge once: the host
 // answers it with a session key, used for every reconnection and held only here, and a reload
 // key, which the page keeps across its own reload.
-import { decodeValue, encodeValue } from "../../shared/bridge/codec";
-import { BridgeError, decodeFailure, type Failure } from "../../shared/bridge/failures";
+
 import {
   BRIDGE_PROTOCOL,
-  type BridgeCaller,
   type BridgeKeysMessage,
-  bridgeSchema,
-  type InputOf,
-  type OutputOf,
+  type CallKindName,
+  callKinds,
   SECRET_PROTOCOL_PREFIX,
-  type StreamName,
-  type StreamObserver,
-  type UnaryName,
+} from "../../shared/bridge/call_kinds";
+import { decodeValue, encodeValue } from "../../shared/bridge/codec";
+import { BridgeError, decodeFailure, type Failure } from "../../shared/bridge/failures";
+import type {
+  BridgeCaller,
+  InputOf,
+  OutputOf,
+  StreamName,
+  StreamObserver,
+  UnaryName,
 } from "../../shared/bridge/schema";
 
 export interface BridgeClientOptions {
@@ -91,7 +95,7 @@ export class BridgeClient implements BridgeCaller {
       this.send(id, {
         id,
         // A name the table lacks still goes out, so the host's refusal comes back as it should.
-        method: bridgeSchema[name]?.kind ?? "query",
+        method: Object.hasOwn(callKinds, name) ? callKinds[name as CallKindName] : "query",
         params: { path: name, input: encodeValue(input) },
       });
     });

@@ -9,8 +9,10 @@ import type { HttpResponse } from "../../platform/http";
 import type { StoredValue } from "../../platform/preferences";
 import type { CompactSqlResult } from "../../platform/sqlite";
 import type { WindowEvent } from "../../platform/window";
+import { type CallKind, type CallKindName, type CallKinds, DEVICE_ID_VARIABLE } from "./call_kinds";
 
-export type CallKind = "query" | "mutation" | "subscription";
+export type { BridgeKeysMessage, CallKind } from "./call_kinds";
+export { BRIDGE_PATH, BRIDGE_PROTOCOL, DEVICE_ID_VARIABLE, SECRET_PROTOCOL_PREFIX } from "./call_kinds";
 
 /** One call: its kind, its input schema and (as a type only) what it answers or streams. */
 export interface Call<K extends CallKind, I extends z.ZodType, O> {
@@ -68,9 +70,6 @@ const channelValue: z.ZodType<ChannelValue> = z.lazy(() =>
 );
 
 const headerPairs = z.array(z.tuple([z.string().min(1).max(256), z.string().max(8192)])).max(256);
-
-/** The one variable the app may set in the host's environment. */
-export const DEVICE_ID_VARIABLE = "SINGBOX_DEVICE_ID";
 
 export type GrpcEvent =
   | { readonly kind: "header"; readonly header: [string, string][] }
@@ -217,6 +216,17 @@ export const bridgeSchema = {
 } as const;
 
 export type BridgeSchema = typeof bridgeSchema;
+
+// The page's table of kinds and this one name the same calls with the same kinds; a call added
+// to one and not the other, or of another kind, fails to compile here.
+type Agree<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type MustBeTrue<T extends true> = T;
+export type KindsAgree = MustBeTrue<
+  Agree<
+    { [N in keyof BridgeSchema]: BridgeSchema[N]["kind"] },
+    { -readonly [N in CallKindName]: CallKinds[N] }
+  >
+>;
 export type CallName = keyof BridgeSchema;
 type Def<N extends CallName> = BridgeSchema[N];
 export type KindOf<N extends CallName> = Def<N>["kind"];
@@ -261,17 +271,4 @@ export interface BridgeCaller {
     input: InputOf<N>,
     observer: StreamObserver<OutputOf<N>>,
   ): () => void;
-}
-
-/** The WebSocket path of the bridge and its subprotocols: the bridge's own and the one carrying the secret. */
-export const BRIDGE_PATH = "/bridge";
-export const BRIDGE_PROTOCOL = "brevano.bridge.v1";
-export const SECRET_PROTOCOL_PREFIX = "brevano.key.";
-
-/**
- * The host's first message on a connection it accepted: the key for the page's reconnections,
- * held in memory only, and the one that lets the page in again after its own reload.
- */
-export interface BridgeKeysMessage {
-  readonly keys: { readonly session: string; readonly reload: string };
 }

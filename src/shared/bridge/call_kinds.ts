@@ -1,0 +1,87 @@
+// What the page needs of the bridge's declaration: each call's kind and the protocol's names,
+// without the input schemas (and zod, which only the host uses to check them; see schema.ts).
+
+export type CallKind = "query" | "mutation" | "subscription";
+
+/** The kind of every call; the schema's table must agree with it, which the compiler checks. */
+export const callKinds = {
+  "files.readText": "query",
+  "files.readBytes": "query",
+  "files.writeText": "mutation",
+  "files.writeBytes": "mutation",
+  "files.appendText": "mutation",
+  "files.replaceText": "mutation",
+  "files.exists": "query",
+  "files.stat": "query",
+  "files.delete": "mutation",
+  "files.mkdirs": "mutation",
+  "files.list": "query",
+  "files.rename": "mutation",
+  "files.copy": "mutation",
+  "files.openSink": "mutation",
+  "files.sinkWrite": "mutation",
+  "files.sinkFlush": "mutation",
+  "files.sinkClose": "mutation",
+  "directories.get": "query",
+  "preferences.load": "query",
+  "preferences.set": "mutation",
+  "preferences.remove": "mutation",
+  "preferences.clear": "mutation",
+  "secureStorage.read": "query",
+  "secureStorage.write": "mutation",
+  "secureStorage.delete": "mutation",
+  "sqlite.open": "mutation",
+  "sqlite.execute": "mutation",
+  "sqlite.begin": "subscription",
+  "sqlite.commit": "mutation",
+  "sqlite.rollback": "mutation",
+  "sqlite.close": "mutation",
+  "http.request": "subscription",
+  "net.isLocalPortOpen": "query",
+  "grpc.call": "subscription",
+  "env.setenv": "mutation",
+  "env.unsetenv": "mutation",
+  "device.hardwareSerial": "query",
+  "device.osVersion": "query",
+  "device.packageInfo": "query",
+  "device.locale": "query",
+  "launcher.canLaunch": "query",
+  "launcher.launch": "mutation",
+  "share.shareFile": "mutation",
+  "clipboard.copy": "mutation",
+  "links.initial": "query",
+  "links.stream": "subscription",
+  "channels.invoke": "mutation",
+  "channels.events": "subscription",
+  "window.available": "query",
+  "window.getSize": "query",
+  "window.setSize": "mutation",
+  "window.getPosition": "query",
+  "window.setPosition": "mutation",
+  "window.isMaximized": "query",
+  "window.maximize": "mutation",
+  "window.setPreventClose": "mutation",
+  "window.show": "mutation",
+  "window.hide": "mutation",
+  "window.destroy": "mutation",
+  "window.events": "subscription",
+} as const satisfies Record<string, CallKind>;
+
+export type CallKinds = typeof callKinds;
+export type CallKindName = keyof CallKinds;
+
+/** The one variable the app may set in the host's environment. */
+export const DEVICE_ID_VARIABLE = "SINGBOX_DEVICE_ID";
+
+/** The WebSocket path of the bridge and its subprotocols: the bridge's own and the one carrying the secret. */
+export const BRIDGE_PATH = "/bridge";
+export const BRIDGE_PROTOCOL = "brevano.bridge.v1";
+export const SECRET_PROTOCOL_PREFIX = "brevano.key.";
+
+/**
+ * The host's first message on a connection it accepted: the key for the page's reconnections,
+ * held in memory only, and the one that lets the page in again after its own reload.
+ */
+export interface BridgeKeysMessage {
+  readonly keys: { readonly session: string; readonly reload: string };
+}

@@ -18,7 +18,6 @@ import { activeProfileProvider } from "./features/profile/notifier/active_profil
 import { type Override, ProviderContainer } from "./lib/providers";
 import type { Platform } from "./platform/platform";
 import { platformProvider } from "./platform/platform_provider";
-import { appView, rootView } from "./root_view";
 
 /** What the start-up needs of the page it runs in. */
 export interface AppBinding {
@@ -41,6 +40,9 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
     dispatcher: (error, stackTrace) => Logger.logPlatformDispatcherError(error, stackTrace),
   });
   const started = performance.now();
+  // The views are fetched while the steps run; only the hand-over waits for them.
+  const views = import("./root_view");
+  views.catch(() => undefined);
 
   const container = new ProviderContainer({
     overrides: [
@@ -79,6 +81,7 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   await _safeInit("android display mode", () => platform.displayMode.setHighestRefreshRate());
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);
+  const { appView, rootView } = await views;
   binding.render(rootView(container, appView()));
   platform.splash.remove();
   return container;

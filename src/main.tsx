@@ -7,7 +7,7 @@ import { type AppBinding, lazyBootstrap } from "./bootstrap";
 import { Logger } from "./core/logger/logger";
 import { stackTraceOf } from "./core/utils/stack_trace";
 import { createPagePlatform } from "./platform/bridge/bridge_platform";
-import { RootErrorBoundary } from "./root_view";
+import { RootErrorBoundary } from "./root_shell";
 
 export async function main(): Promise<void> {
   const binding = ensureInitialized();

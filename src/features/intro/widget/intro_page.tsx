@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import { Assets } from "../../../core/assets/assets";
 import type { RichText } from "../../../core/localization/translations";
 import { translationsProvider } from "../../../core/localization/translations_provider";
@@ -25,6 +25,8 @@ export function IntroPage() {
   const links = siteLinks(useWatch(serviceAddressesProvider).webSiteUrl);
   const container = useProviderContainer();
   const [starting, setStarting] = useState(false);
+  // Two presses within one frame both see the state of before; the ref sees the first one.
+  const started = useRef(false);
   const [focused, setFocused] = useState<IntroFocusStop | null>(null);
   const open = (url: string) => void container.read(linkOpenerProvider).open(url);
 
@@ -50,7 +52,8 @@ export function IntroPage() {
   );
 
   const start = () => {
-    if (starting) return;
+    if (started.current) return;
+    started.current = true;
     setStarting(true);
     void container
       .read(Preferences.introCompleted.notifier)
@@ -109,12 +112,13 @@ export function IntroPage() {
       <Fab
         variant="extended"
         color="primary"
+        aria-label={t.common.start}
         aria-busy={starting}
         onClick={start}
         sx={{ position: "absolute", bottom: 16, insetInlineEnd: 16, gap: 1, ...textStyles.titleMedium }}
       >
         {starting ? (
-          <CircularProgress size={24} color="inherit" aria-label={t.common.start} />
+          <CircularProgress size={24} color="inherit" />
         ) : (
           <>
             <RocketIcon />

@@ -1,13 +1,13 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanupTestApps, startApp } from "../../../../test/support/dialog_test_app";
-import { AbortingConnection, FakeWindow } from "../../../../test/support/fake_window";
-import { createTestPlatform } from "../../../../test/support/platform";
-import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
-import { ProviderContainer } from "../../../lib/providers";
-import { ProviderScope } from "../../../lib/providers/react";
-import { platformProvider } from "../../../platform/platform_provider";
-import { connectionNotifierProvider } from "../../connection/notifier/connection_notifier";
+import { cleanupTestApps, startApp } from "../../../test/support/dialog_test_app";
+import { AbortingConnection, FakeWindow } from "../../../test/support/fake_window";
+import { createTestPlatform } from "../../../test/support/platform";
+import { sharedPreferencesProvider } from "../../core/preferences/preferences_provider";
+import { ProviderContainer } from "../../lib/providers";
+import { ProviderScope } from "../../lib/providers/react";
+import { platformProvider } from "../../platform/platform_provider";
+import { connectionNotifierProvider } from "../connection/notifier/connection_notifier";
 import { WindowWrapper } from "./window_wrapper";
 
 afterEach(cleanupTestApps);

@@ -26,7 +26,8 @@ export interface AppBinding {
     readonly framework: (details: FrameworkErrorDetails) => void;
     readonly dispatcher: (error: unknown, stackTrace: string | undefined) => boolean;
   }): void;
-  render(view: ReactElement): void;
+  /** Hands the view to the toolkit; the splash goes only once this is done. */
+  render(view: ReactElement): void | Promise<void>;
   /** Providers a test puts in place of the outside world; none in the app. */
   readonly testOverrides?: readonly Override[];
 }
@@ -82,7 +83,7 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);
   const { appView, rootView } = await views;
-  binding.render(rootView(container, appView()));
+  await binding.render(rootView(container, appView()));
   platform.splash.remove();
   return container;
 }

@@ -135,10 +135,7 @@ describe("the text tree", () => {
     const english = await container.read(translationsProvider.future);
     expect(english.constructor).toBe(Translations);
 
-    void container
-      .read(localePreferencesProvider.notifier)
-      .changeLocale(AppLocale.ru)
-      .catch(() => {});
+    const change = container.read(localePreferencesProvider.notifier).changeLocale(AppLocale.ru);
     await Promise.resolve();
     const during = container.read(translationsProvider);
     expect(during.value).toBe(english);
@@ -146,6 +143,8 @@ describe("the text tree", () => {
     const russian = await container.read(translationsProvider.future);
     expect(russian.constructor.name).toBe("TranslationsRu");
     expect(russian.common.appTitle).toBe("Бревано");
+    // The store's write must be through before the data root is removed.
+    await change;
   });
 
   test("when changes overlap, the tree of the latest choice stays", async () => {

@@ -280,7 +280,8 @@ describe("showNoActiveProfile", () => {
     await screen.findByRole("dialog");
     expect(within(dialog()).getByRole("heading").textContent).toBe("Choose a profile");
     click("Show me how");
-    await waitFor(() => expect(platform.opened).toEqual([buildSettings.webSiteUrl]));
+    // The launcher hands on the parsed address, which gives a bare origin its "/".
+    await waitFor(() => expect(platform.opened).toEqual([new URL(buildSettings.webSiteUrl).href]));
     await expectStillOpen(answer, ["Show me how", "OK"]);
     click("OK");
     await expect(answer).resolves.toBeUndefined();

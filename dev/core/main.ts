@@ -10,13 +10,14 @@ import { CoreLog } from "./core_log";
 import { startCoreServer } from "./core_server";
 import { type ExitMoment, parseFaults } from "./faults";
 import { Tunnel } from "./tunnel";
+import { warmUp } from "./warm_up";
 
 /**
  * A standby core ("--standby") has loaded its code and waits for one line on stdin: the
  * arguments, environment and directory it is to run with, as if it had just been started so.
  */
 async function standbyLaunch(): Promise<string[]> {
-  const line = await new Promise<string>((resolve) => {
+  const line = new Promise<string>((resolve) => {
     let buffered = "";
     const onData = (chunk: string) => {
       buffered += chunk;
@@ -29,7 +30,9 @@ async function standbyLaunch(): Promise<string[]> {
     const onEnd = () => process.exit(0);
     process.stdin.setEncoding("utf8").on("data", onData).on("end", onEnd);
   });
-  const launch = JSON.parse(line) as { args: string[]; env: Record<string, string>; cwd: string };
+  // A failed warm-up costs only the time it would have saved.
+  await warmUp().catch(() => undefined);
+  const launch = JSON.parse(await line) as { args: string[]; env: Record<string, string>; cwd: string };
   for (const key of Object.keys(process.env)) delete process.env[key];
   Object.assign(process.env, launch.env);
   process.chdir(launch.cwd);

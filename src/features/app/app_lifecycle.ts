@@ -17,14 +17,18 @@ export function pageLifecycleState(): AppLifecycleState {
   return document.hasFocus() ? "resumed" : "inactive";
 }
 
-/** Follows the lifecycle: the first state is only recorded, later ones act. */
+/**
+ * Follows the lifecycle: the first state is only recorded, later ones act. A page being torn
+ * down hides itself just before its pagehide: the change is looked at a turn later, so a page
+ * that goes away is detached (nothing to do) rather than paused.
+ */
 export function followLifecycle(
   container: ProviderContainer,
   read: () => AppLifecycleState = pageLifecycleState,
 ) {
   let current: AppLifecycleState | null = null;
-  const check = () => {
-    const next = read();
+  let gone = false;
+  const apply = (next: AppLifecycleState) => {
     if (next === current) return;
     const first = current === null;
     current = next;
@@ -35,12 +39,28 @@ export function followLifecycle(
     if (next === "paused" || next === "inactive") void core.closeFront().catch(failed);
     else if (next === "resumed") void core.init().catch(failed);
   };
-  check();
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const check = () => {
+    if (pending !== null || gone) return;
+    pending = setTimeout(() => {
+      pending = null;
+      if (!gone) apply(read());
+    }, 0);
+  };
+  const onPageHide = (event: PageTransitionEvent) => {
+    if (event.persisted) return check();
+    gone = true;
+    apply("detached");
+  };
+  apply(read());
   const events = ["focus", "blur", "pageshow"] as const;
   for (const name of events) window.addEventListener(name, check);
+  window.addEventListener("pagehide", onPageHide);
   document.addEventListener("visibilitychange", check);
   return () => {
+    if (pending !== null) clearTimeout(pending);
     for (const name of events) window.removeEventListener(name, check);
+    window.removeEventListener("pagehide", onPageHide);
     document.removeEventListener("visibilitychange", check);
   };
 }

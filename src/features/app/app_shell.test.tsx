@@ -197,15 +197,23 @@ describe("lifecycle", () => {
     });
     let state: AppLifecycleState = "paused";
     const stop = followLifecycle(container, () => state);
-    const change = (next: AppLifecycleState) => {
+    const change = async (next: AppLifecycleState) => {
       state = next;
       window.dispatchEvent(new Event("focus"));
+      // Looked at a turn later.
+      await new Promise((resolve) => setTimeout(resolve, 0));
     };
     expect(calls).toEqual([]);
     for (const next of ["resumed", "inactive", "resumed", "hidden", "paused", "detached", "resumed"] as const)
-      change(next);
+      await change(next);
+    expect(calls).toEqual(["init", "closeFront", "init", "closeFront", "init"]);
+    // A page torn down hides first and then goes: detached, so the front core is not let go then.
+    state = "paused";
+    document.dispatchEvent(new Event("visibilitychange"));
+    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     stop();
-    change("paused");
+    await change("resumed");
     expect(calls).toEqual(["init", "closeFront", "init", "closeFront", "init"]);
     expect(logs.records.filter((r) => r.loggerName === "App").map((r) => r.message)).toEqual([
       "current app state paused",
@@ -216,6 +224,7 @@ describe("lifecycle", () => {
       "current app state paused",
       "current app state detached",
       "current app state resumed",
+      "current app state detached",
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { constants, type Stats } from "node:fs";
+import { constants, lstatSync, type Stats } from "node:fs";
 import * as fs from "node:fs/promises";
 import {
   type DirEntry,
@@ -161,8 +161,9 @@ export class NodeFiles implements FilesPort {
   stat(path: string): Promise<FileStat | null> {
     return this.at(path, async (h) => {
       try {
-        const s = await fs.lstat(h.at);
-        return { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
+        // A metadata call of microseconds, done at once; a missing name makes no error object.
+        const s = lstatSync(h.at, { throwIfNoEntry: false });
+        return s ? { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs } : null;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "ENOENT" || code === "ENOTDIR") return null;

@@ -1,6 +1,22 @@
 // What a tap on the button does before the toggle, against the real development core and service.
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { type ConnectionHost, createConnectionHost } from "../../../test/support/connection_host";
+import { map, type Observable, of, timer } from "rxjs";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  type ConnectionHost,
+  createConnectionHost,
+  RecordingDialogs,
+} from "../../../test/support/connection_host";
+import { FixedConnection } from "../../../test/support/fixed_connection";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { sharedPreferencesProvider } from "../../core/preferences/preferences_provider";
+import { ProviderContainer } from "../../lib/providers";
+import { platformProvider } from "../../platform/platform_provider";
+import { SubscriptionMissing, type SubscriptionState } from "../auth/model/subscription_state";
+import { SubscriptionNotifier, subscriptionNotifierProvider } from "../auth/notifier/subscription_notifier";
+import { dialogNotifierProvider } from "../common/dialog/dialog_notifier";
+import { connectionNotifierProvider } from "../connection/notifier/connection_notifier";
+import { LocalProfileEntity, type ProfileEntity } from "../profile/model/profile_entity";
+import { ActiveProfile, activeProfileProvider } from "../profile/notifier/active_profile_notifier";
 import { ConfigOptions } from "../settings/data/config_options";
 import { _connectOrPrompt } from "./connection_button";
 
@@ -43,4 +59,78 @@ test("an experimental-feature notice answered with anything but yes stops the co
   expect(app.device.impacts).toEqual([]);
   expect(app.preflights()).toBe(0);
   expect(app.state()).toMatchObject({ kind: "data", value: { kind: "disconnected" } });
+});
+
+describe("the wait for a profile after the recheck", () => {
+  // A profile stream with no profile at first that, once the button invalidates it, brings one
+  // after the given delay; the account's recheck and the toggle are only counted.
+  class LateProfile extends ActiveProfile {
+    constructor(
+      private readonly builds: { count: number },
+      private readonly delayMs: number,
+    ) {
+      super();
+    }
+    override build(): Observable<ProfileEntity | null> {
+      this.builds.count += 1;
+      return this.builds.count === 1 ? of(null) : timer(this.delayMs).pipe(map(() => profile));
+    }
+  }
+  class CountingSubscription extends SubscriptionNotifier {
+    static rechecks = 0;
+    override build(): SubscriptionState {
+      return new SubscriptionMissing(null);
+    }
+    override async recheck(): Promise<void> {
+      CountingSubscription.rechecks += 1;
+    }
+  }
+  const profile = new LocalProfileEntity({
+    id: "p1",
+    active: true,
+    name: "Late",
+    lastUpdate: new Date(0),
+    populatedHeaders: null,
+    profileOverride: null,
+    userOverride: null,
+  });
+
+  let platform: TestPlatform;
+  beforeEach(async () => {
+    platform = await createTestPlatform();
+    CountingSubscription.rechecks = 0;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await platform.cleanup();
+  });
+
+  test.each([
+    ["arrives within 2 s: connects", 1900, { dialogs: 0, toggles: 1 }],
+    ["arrives after 2 s: the no-profile dialog, no connect", 2100, { dialogs: 1, toggles: 0 }],
+  ])("a profile that %s", async (_, delayMs, expected) => {
+    const dialogs = new RecordingDialogs();
+    const connection = new FixedConnection("disconnected");
+    const builds = { count: 0 };
+    const container = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWithValue(platform.platform),
+        dialogNotifierProvider.overrideWith(() => dialogs),
+        subscriptionNotifierProvider.overrideWith(() => new CountingSubscription()),
+        activeProfileProvider.overrideWith(() => new LateProfile(builds, delayMs)),
+        connectionNotifierProvider.overrideWith(() => connection),
+      ],
+    });
+    await container.read(sharedPreferencesProvider.future);
+    await container.read(activeProfileProvider.future);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+
+    const done = _connectOrPrompt(container);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(CountingSubscription.rechecks).toBe(1);
+    expect(builds.count).toBe(2);
+    expect({ dialogs: dialogs.noActiveProfile, toggles: connection.toggles.length }).toEqual(expected);
+    container.dispose();
+  });
 });

@@ -4,10 +4,9 @@
 // symbolic link on the way, because a link inside a directory can point anywhere. A path checked
 // and then used by name could be changed in between (a directory swapped for a link), so the
 // files port acts through a handle on the directory that holds the name (see `hold`).
-import { closeSync, constants, lstatSync, open as openCallback, readlinkSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readlinkSync } from "node:fs";
 import { type FileHandle, open, readlink, realpath } from "node:fs/promises";
 import { posix } from "node:path";
-import { promisify } from "node:util";
 import { FileSystemError } from "../../src/platform/files";
 
 /** A name held through a handle on its directory, which was verified to be the one checked. */
@@ -22,8 +21,6 @@ export interface HeldPath {
 }
 
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
-// A plain descriptor, not a FileHandle, so that it can be closed at once.
-const openDescriptor = promisify(openCallback) as (path: string, flags: number) => Promise<number>;
 
 /** Opens with no link followed at the last name; a link found there is a way out, refused. */
 export async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
@@ -60,11 +57,13 @@ export class Confinement {
   async hold(path: string, options: { followLast?: boolean } = {}): Promise<HeldPath> {
     const real = await this.resolve(path, options);
     const parent = posix.dirname(real);
-    // One trip to the thread pool, which also lets other work run between a page's calls; the
-    // link read and the close that follow take microseconds and are done at once.
+    // Opening the directory, reading its link and closing it take microseconds: done at once
+    // rather than each through the thread pool. One turn of the event loop first, so that a
+    // flood of calls still lets other work (I/O already done) run between them.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     let fd: number;
     try {
-      fd = await openDescriptor(parent, DIRECTORY_FLAGS);
+      fd = openSync(parent, DIRECTORY_FLAGS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ELOOP") throw outside(path, "a symbolic link appeared");
       throw error;

@@ -38,7 +38,14 @@ export function DeviceUsageTile() {
     <Box
       component="li"
       data-testid="device-usage"
-      sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 56, paddingInline: "16px 8px", py: 1 }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        minHeight: 56,
+        paddingInline: "16px 8px",
+        py: 1,
+      }}
     >
       <DevicesIcon
         data-at-limit={atLimit}

@@ -100,6 +100,13 @@ describe("the page and the host", () => {
 
   test("without the secret, with a wrong one or from a foreign origin the bridge refuses, and nothing changes", async () => {
     const bridgeUrl = `${host.origin.replace("http:", "ws:")}/bridge`;
+    // The previous page's database closes once the host has seen that page go: that close folds
+    // the write-ahead log into the file and removes it, which is no refusal's doing.
+    await expect
+      .poll(async () => Object.keys(await snapshot(host.dataDir)).filter((name) => name.endsWith("-wal")), {
+        timeout: 15_000,
+      })
+      .toEqual([]);
     const before = await snapshot(host.dataDir);
     const page = await browser.newPage();
     // The app's page without its key makes no connection at all.

@@ -126,7 +126,18 @@ class Connection {
     }
     // Asked on every run: a change of the schema can change what "SELECT *" answers.
     const columns = statement.columns().map((column) => column.name);
-    const rows = readRows(statement, bound, columns);
+    if (statement.readonly) {
+      // Integers come as plain numbers, which is exact for all but those past 2^53; a result
+      // holding one of those (or a double of that size) is read again with big integers.
+      statement.safeIntegers(false);
+      try {
+        const rows = readRows(statement, bound, columns, true);
+        if (rows) return { columns, rows, changes: 0, lastInsertRowId: 0 };
+      } finally {
+        statement.safeIntegers(true);
+      }
+    }
+    const rows = readRows(statement, bound, columns, false)!;
     if (statement.readonly) return { columns, rows, changes: 0, lastInsertRowId: 0 };
     // INSERT ... RETURNING and the like both answer rows and change some.
     this.changesStatement ??= this.db
@@ -138,7 +149,13 @@ class Connection {
 }
 
 // Rows are counted as they come, so a result past the answer limit stops without being held.
-function readRows(statement: Database.Statement, bound: unknown[], columns: readonly string[]): SqlValue[][] {
+// With `plainNumbers`, null is the answer when a number may have lost digits.
+function readRows(
+  statement: Database.Statement,
+  bound: unknown[],
+  columns: readonly string[],
+  plainNumbers: boolean,
+): SqlValue[][] | null {
   const rows: SqlValue[][] = [];
   let size = 0;
   let names = 0;
@@ -147,6 +164,7 @@ function readRows(statement: Database.Statement, bound: unknown[], columns: read
     size += names;
     for (let i = 0; i < raw.length; i++) {
       const value = fromColumn(raw[i]);
+      if (plainNumbers && typeof value === "number" && Math.abs(value) > Number.MAX_SAFE_INTEGER) return null;
       raw[i] = value;
       size += valueSize(value);
     }

@@ -1,6 +1,6 @@
 // Shared by the tests of the development core and of the host's core channels.
-import { mkdtempSync } from "node:fs";
-import { type AddressInfo, connect, createServer } from "node:net";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
@@ -21,8 +21,8 @@ export function scratchDir(): string {
   return mkdtempSync(join(tmpdir(), "brevano-devcore-"));
 }
 
-/** A port that was free a moment ago. */
-export function freePort(): Promise<number> {
+/** A port the system chose for a listen on port 0, closed again at once. */
+function systemPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -33,21 +33,46 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Two distinct ports that were free a moment ago, for the foreground and the background core. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+// A port from the system's ephemeral range can be handed out again, as another test's listen on
+// port 0 or as the local port of any outgoing connection, between the check and the listen of
+// the core it is meant for. Ports below that range are handed out only here, at random so that
+// parallel test processes rarely meet, and never twice by one process.
+const POOL_LOW = 20_000;
+const ephemeralLow = (() => {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > POOL_LOW + 1000 ? low : null;
+  } catch {
+    return null;
+  }
+})();
+const handedOut = new Set<number>();
+
+/** A port that is free and that no other caller of this helper in this process was given. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; ephemeralLow !== null && attempt < 50; attempt++) {
+    const port = POOL_LOW + Math.floor(Math.random() * (ephemeralLow - POOL_LOW));
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    if (await canListen(port)) return port;
+  }
+  return systemPort();
+}
+
+/** Two distinct free ports, for the foreground and the background core. */
 export async function freeCorePorts(): Promise<CorePorts> {
-  // Both are held at once, so the system cannot hand out the same port twice.
-  const servers = [createServer(), createServer()];
-  const [foreground, background] = await Promise.all(
-    servers.map(
-      (server) =>
-        new Promise<number>((resolve, reject) => {
-          server.once("error", reject);
-          server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-        }),
-    ),
-  );
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return { foreground: foreground!, background: background! };
+  const foreground = await freePort();
+  let background = await freePort();
+  while (background === foreground) background = await systemPort();
+  return { foreground, background };
 }
 
 export function isPortOpen(port: number): Promise<boolean> {

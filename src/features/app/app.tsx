@@ -1,7 +1,23 @@
 // The root view: the lifecycle, the breakpoint, the profiles' automatic update kept alive, and
 // the routed app inside the window, shortcut, theme, toast and connection wrappers.
-import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef } from "react";
+import {
+  arEG,
+  enUS,
+  esES,
+  faIR,
+  frFR,
+  idID,
+  type Localization,
+  ptBR,
+  ruRU,
+  trTR,
+  zhCN,
+  zhTW,
+} from "@mui/material/locale";
+import { createTheme, ThemeProvider, useTheme } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef } from "react";
+import { AppLocale, type AppLocaleName } from "../../core/localization/app_locale";
+import { localePreferencesProvider } from "../../core/localization/locale_preferences";
 import { activeBreakpointNotifierProvider, Breakpoint } from "../../core/router/breakpoint";
 import { afterNextFrame } from "../../lib/frames";
 import { useListen, useProviderContainer, useWatch } from "../../lib/providers/react";
@@ -36,6 +52,27 @@ function SystemBars() {
   return null;
 }
 
+/** The toolkit's own texts of its standard components, in each of the app's locales. */
+const toolkitLocales: Record<AppLocaleName, Localization> = {
+  en: enUS,
+  ar: arEG,
+  es: esES,
+  fa: faIR,
+  fr: frFR,
+  id: idID,
+  ptBr: ptBR,
+  ru: ruRU,
+  tr: trTR,
+  zhCn: zhCN,
+  zhTw: zhTW,
+};
+
+function ToolkitLocale({ children }: { readonly children: ReactNode }) {
+  const locale = useWatch(localePreferencesProvider).value ?? AppLocale.en;
+  const texts = toolkitLocales[locale.name];
+  return <ThemeProvider theme={(outer: object) => createTheme(outer, texts)}>{children}</ThemeProvider>;
+}
+
 /** Tells the breakpoint after the frame, at the first build and whenever it changes. */
 function useBreakpointUpdate(): void {
   const container = useProviderContainer();
@@ -56,12 +93,12 @@ function RoutedApp() {
   const router = useWatch(appRouterNotifierProvider);
   useSystemBack(router);
   return (
-    <>
+    <ToolkitLocale>
       <SystemBars />
       <UpdatePrompt>
         <RoutedContent router={router} />
       </UpdatePrompt>
-    </>
+    </ToolkitLocale>
   );
 }
 

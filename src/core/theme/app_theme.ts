@@ -131,6 +131,10 @@ export class AppTheme {
         MuiButton: {
           styleOverrides: { root: { borderRadius: 20, transition: colorTransition.join(", ") } },
         },
+        MuiListItemButton: {
+          // The toolkit aligns a row's text to the left; "start" mirrors it in right-to-left locales.
+          styleOverrides: { root: { textAlign: "start" } },
+        },
       },
     });
   }

@@ -86,7 +86,10 @@ export function IntroPage() {
             {t.intro.banner}
           </Box>
           <Box sx={{ height: 24 }} />
-          <LocalePrefTile />
+          {/* A block around the row, which would otherwise grow to fill the column. */}
+          <Box>
+            <LocalePrefTile />
+          </Box>
           <Box sx={{ height: 24 }} />
           {stop(
             "terms-and-conditions",

@@ -64,18 +64,15 @@ function SwitchRow({
 }) {
   const id = useId();
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          onChange={(_, value) => onChange(value)}
-          slotProps={{ input: { "aria-labelledby": id } }}
-        />
-      }
-    >
+    <ListItem>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText id={id} primary={title} />
+      {/* In the row rather than as its secondary action, which the toolkit pins to the right. */}
+      <Switch
+        checked={checked}
+        onChange={(_, value) => onChange(value)}
+        slotProps={{ input: { "aria-labelledby": id } }}
+      />
     </ListItem>
   );
 }

@@ -46,7 +46,10 @@ async function startHost(
   await chmod(join(bin, "xdg-open"), 0o755);
   const host = await AppHost.start(dataDir, {
     quiet: true,
-    args: options.locale ? ["--locale", options.locale] : [],
+    args: [
+      ...(options.locale ? ["--locale", options.locale] : []),
+      ...(options.link ? ["--link", options.link] : []),
+    ],
     env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
   });
   cleanups.push(
@@ -120,6 +123,18 @@ test("sign-in journey: introduction, sign-in page, web sign-in, callback link, i
   const configs = await readdir(join(host.workingDir, "configs"));
   expect(configs.some((name) => name.endsWith(".json"))).toBe(true);
   host.service.accounts.configure(email, { delayMs: 0 });
+});
+
+test("a link the app was started with is taken once, before the introduction, by the callback screen", async () => {
+  const { host } = await startHost({ link: "brevano://auth?token=cold&refresh=r&state=never-asked" });
+  const app = await openApp(host);
+  // The app asked for no sign-in: the callback refuses it and the gates lead to the introduction.
+  await new IntroScreen(app.page).startButton.waitFor({ timeout: 20_000 });
+  const log = async () => await host.readWorkingFile("app.log");
+  await expect.poll(async () => (await log()).includes("auth callback state mismatch")).toBe(true);
+  await app.page.waitForTimeout(500);
+  expect((await log()).match(/auth callback state mismatch/g)).toHaveLength(1);
+  expect(await log()).not.toContain("cold");
 });
 
 describe("the shell of a signed-in app", () => {

@@ -147,7 +147,7 @@ export class AppRouter {
 
   /** Visits the location through the redirect. */
   go(location: string): void {
-    this.visit(location, false);
+    this.visit(location);
   }
 
   goNamed(name: string): void {
@@ -161,7 +161,7 @@ export class AppRouter {
 
   /** Runs the redirect again on the current location. */
   refresh(): void {
-    this.visit(this.current.location, true);
+    this.visit(this.current.location);
   }
 
   /** Switches to a branch of the shell: where it was left, or its first page. */
@@ -198,7 +198,7 @@ export class AppRouter {
     this.listeners.clear();
   }
 
-  private visit(target: string, always: boolean): void {
+  private visit(target: string): void {
     if (this.disposed) return;
     const config = this.current.config;
     let location = target;
@@ -215,14 +215,13 @@ export class AppRouter {
       location = next;
     }
     const match = limitReached ? null : matchLocation(config, location);
-    if (!always && location === this.current.location && this.current.match !== null && match !== null)
-      return;
     const branchLocations = [...this.current.branchLocations];
     let currentBranch = this.current.currentBranch;
     if (match?.kind === "shell") {
       branchLocations[match.branchIndex] = location;
       currentBranch = match.branchIndex;
     }
+    // The same pages for the same location: nothing to tell, and the pages on screen stay.
     const same =
       location === this.current.location &&
       match?.chain.length === this.current.match?.chain.length &&

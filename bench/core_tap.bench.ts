@@ -25,7 +25,7 @@ type Figure = "connected" | "toPreflight" | "wait" | "disconnected";
 const figures: Record<Figure, number[]> = { connected: [], toPreflight: [], wait: [], disconnected: [] };
 
 for (let run = 0; run < runs; run++) {
-  const app = await createConnectionHost({ waits: coreWaits });
+  const app = await createConnectionHost({ waits: coreWaits, standby: true });
   try {
     await app.signIn();
     // The subscription's own refresh after the sign-in settles first.

@@ -96,7 +96,7 @@ export interface ConnectionHost {
 export const testEmail = "user@example.com";
 
 export async function createConnectionHost(
-  options: Pick<CoreHostOptions, "fault" | "waits"> = {},
+  options: Pick<CoreHostOptions, "fault" | "waits" | "standby"> = {},
 ): Promise<ConnectionHost> {
   const logs = captureLogs();
   const service = await startTestService();

@@ -40,6 +40,8 @@ export interface CoreHostOptions {
   /** The core interface's waits; default `testCoreWaits`. */
   waits?: CoreWaits;
   overrides?: readonly Override[];
+  /** Cores started ahead, as the real host keeps them; default none. */
+  standby?: boolean;
 }
 
 /**
@@ -74,6 +76,7 @@ export async function createCoreHost(options: CoreHostOptions = {}): Promise<Cor
       log: () => {},
       onCoreStderr: (line) => coreStderr.push(line),
       ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
+      standby: options.standby ?? false,
     });
   };
   const test = await createTestPlatform({

@@ -1,6 +1,7 @@
-// Importing a large subscription and re-querying a long profile list, on the Node platform with a
-// real SQLite file, a local HTTP server and the development core. The import is shown beside the
-// raw download of the same body, so the cost of parsing reads as their ratio.
+// Importing a large subscription and re-querying a long profile list through the bridge, as the
+// page makes them (its client over a real WebSocket to the host's files, SQLite and HTTP), with a
+// local HTTP server and the development core. The import is shown beside the raw download of the
+// same body, so the cost of parsing reads as their ratio; the core's own check is shown apart.
 import "./support/build_settings_global";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -19,8 +20,10 @@ import { ProfileRepositoryImpl } from "../src/features/profile/data/profile_repo
 import { configOptionRepositoryProvider } from "../src/features/settings/data/config_option_repository";
 import { ProviderContainer } from "../src/lib/providers";
 import { platformProvider } from "../src/platform/platform_provider";
+import { createBridgePorts } from "../src/platform/bridge/bridge_platform";
+import type { Platform } from "../src/platform/platform";
+import { startBridgeHost } from "../test/support/bridge_host";
 import { startDevCoreGateway } from "../test/support/dev_core_gateway";
-import { createTestPlatform } from "../test/support/platform";
 
 const runs = 5;
 const lineCount = 10_000;
@@ -51,14 +54,35 @@ const server = createServer((_req, res) => res.end(body));
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`;
 
-const t = await createTestPlatform();
+const bridgeHost = await startBridgeHost();
+const bridged = createBridgePorts(bridgeHost.connect(), { windowAvailable: false });
+// The page's ports over the bridge; the few the import does not touch stay the host's own.
+const platform: Platform = { ...bridgeHost.test.platform, ...bridged };
 const coreDir = await mkdtemp(join(tmpdir(), "brevano-bench-core-"));
-const core = await startDevCoreGateway(coreDir);
+const devCore = await startDevCoreGateway(coreDir);
+// The core's check (its options, then Parse) is timed apart from the rest of the import.
+let coreMs = 0;
+const timedCore = <T>(task: { run(): Promise<T> }) => ({
+  run: async () => {
+    const start = performance.now();
+    try {
+      return await task.run();
+    } finally {
+      coreMs += performance.now() - start;
+    }
+  },
+});
+const core: typeof devCore = {
+  ...devCore,
+  changeOptions: (options) => timedCore(devCore.changeOptions(options)) as never,
+  validateConfigByPath: (path, tempPath) => timedCore(devCore.validateConfigByPath(path, tempPath)) as never,
+};
 const silent = console.debug;
 console.debug = () => undefined;
 try {
-  const { files, http, net, sqlite, appDirectories } = t.platform;
-  const container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(t.platform)] });
+  const { files, http, net, sqlite } = platform;
+  const appDirectories = bridgeHost.test.platform.appDirectories;
+  const container = new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform)] });
   await container.read(sharedPreferencesProvider.future);
   const client = new HttpDownloadClient(
     { http, net },
@@ -85,6 +109,8 @@ try {
   const download: number[] = [];
   const parse: number[] = [];
   const importing: number[] = [];
+  const outsideCore: number[] = [];
+  const checking: number[] = [];
   for (let run = 0; run < runs; run++) {
     const target = join(paths.directory, `raw-${run}.txt`);
     download.push(await timed(() => client.download(url, target)));
@@ -93,9 +119,12 @@ try {
     parse.push(performance.now() - parseStart);
     if (parsed.isLeft()) throw new Error(`parse failed: ${parsed.value}`);
     // A URL of its own each run: every run adds a profile rather than refreshing one.
+    coreMs = 0;
     const start = performance.now();
     const result = await repository.upsertRemote(`${url}?run=${run}`).run();
     importing.push(performance.now() - start);
+    outsideCore.push(importing.at(-1)! - coreMs);
+    checking.push(coreMs);
     if (result.isLeft()) throw new Error(`import failed: ${result.value}`);
   }
   await importDb.close();
@@ -108,6 +137,10 @@ try {
   );
   console.log(
     `  import (parse + core check + insert):  ${median(importing).toFixed(1)} ms  (${(median(importing) / d).toFixed(1)}x the download)`,
+  );
+  console.log(`  the core's check (options and Parse):  ${median(checking).toFixed(1)} ms`);
+  console.log(
+    `  import outside the core's check:       ${median(outsideCore).toFixed(1)} ms  (${(median(outsideCore) / d).toFixed(2)}x the download)`,
   );
 
   // A list of 1,000 profiles: the watched query, and its run again after a change.
@@ -154,7 +187,7 @@ try {
 } finally {
   console.debug = silent;
   server.close();
-  await core.stop();
-  await t.cleanup();
+  await devCore.stop();
+  await bridgeHost.close();
   await rm(coreDir, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
 // The two core calls of the profile store, made straight on a development core over gRPC, so
 // tests of the store need neither the host's core channels nor the gateway's start-up.
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
 import { launchDevCore } from "../../dev/core/launch";
 import { NodeGrpc } from "../../host/platform/grpc";
@@ -15,9 +17,16 @@ export interface DevCoreGateway extends ProfileCoreGateway {
   stop(): Promise<void>;
 }
 
-export async function startDevCoreGateway(workingDir: string): Promise<DevCoreGateway> {
+/** Without a working directory the core runs in a temporary one of its own, removed at its stop. */
+export async function startDevCoreGateway(workingDir?: string): Promise<DevCoreGateway> {
+  const ownDir = workingDir === undefined ? await mkdtemp(join(tmpdir(), "brevano-core-")) : null;
   // Each test's data root, where the profiles' files are, lies under the temporary directory.
-  const core = launchDevCore({ port: 0, workingDir, allowedDirs: [tmpdir()], onStderr: () => undefined });
+  const core = launchDevCore({
+    port: 0,
+    workingDir: workingDir ?? ownDir!,
+    allowedDirs: [tmpdir()],
+    onStderr: () => undefined,
+  });
   const port = await core.ready;
   const client = createClient(Core, new NodeGrpc().transport(port));
   return {
@@ -40,6 +49,7 @@ export async function startDevCoreGateway(workingDir: string): Promise<DevCoreGa
       }),
     stop: async () => {
       await core.stop();
+      if (ownDir !== null) await rm(ownDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 // A provider container whose profile store runs on a Node platform (real files and SQLite) and
 // checks configurations with a development core, for tests of the notifiers above the store:
 //
-//   const core = await startDevCoreGateway(dir);           // once per file
+//   const core = await startDevCoreGateway();              // once per file
 //   const host = await createProfileStoreHost(core);       // per test
 //   afterEach(() => host.cleanup());
 import { firstValueFrom } from "rxjs";

@@ -1,6 +1,4 @@
 // What the log file keeps of a whole sign-in: no token of any kind, no URL query.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { createAccountHost, signInThroughBrowser } from "../../../../test/support/account_host";
@@ -15,7 +13,7 @@ import { AuthSignedIn } from "../model/auth_state";
 let core: DevCoreGateway;
 let service: DevService;
 beforeAll(async () => {
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
   service = await startTestService();
 });
 afterAll(async () => {

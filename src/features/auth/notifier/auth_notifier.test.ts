@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   type AccountHost,
@@ -21,7 +18,7 @@ import { subscriptionNotifierProvider } from "./subscription_notifier";
 let core: DevCoreGateway;
 let service: DevService;
 beforeAll(async () => {
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
   service = await startTestService();
 });
 afterAll(async () => {

@@ -1,5 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Behaviour } from "../../../../dev/service/accounts";
@@ -24,7 +22,7 @@ const links = "vless://11111111-1111-1111-1111-111111111111@203.0.113.1:443?secu
 let core: DevCoreGateway;
 let service: DevService;
 beforeAll(async () => {
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
   service = await startTestService();
 });
 afterAll(async () => {

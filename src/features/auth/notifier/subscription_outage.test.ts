@@ -1,8 +1,6 @@
 // A subscription refresh while the account service is out of reach (its port closed, so each call
 // fails to connect) or answers only after a long wait: the active profile is kept and the state
 // stays Ready; without a profile the cached runtime configuration is imported, or the refresh fails.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { type AccountHost, createAccountHost, signIn } from "../../../../test/support/account_host";
@@ -17,7 +15,7 @@ const links = "vless://11111111-1111-1111-1111-111111111111@203.0.113.1:443?secu
 
 let core: DevCoreGateway;
 beforeAll(async () => {
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
 });
 afterAll(() => core.stop());
 

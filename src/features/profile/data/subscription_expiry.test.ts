@@ -1,10 +1,7 @@
 // A subscription whose expiry lies beyond the last date a date-time holds ("never", as some
 // servers write it), added through the whole store onto a real database file.
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { createProfileStoreHost } from "../../../../test/support/profile_store_host";
@@ -23,7 +20,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
 });
 afterAll(async () => {
   server.close();

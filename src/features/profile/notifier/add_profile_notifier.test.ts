@@ -1,7 +1,5 @@
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
@@ -26,7 +24,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
 });
 afterAll(async () => {
   server.close();

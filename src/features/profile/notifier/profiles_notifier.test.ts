@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { createProfileStoreHost, type ProfileStoreHost } from "../../../../test/support/profile_store_host";
@@ -11,7 +8,7 @@ import { profilesNotifierProvider } from "./profiles_notifier";
 
 let core: DevCoreGateway;
 beforeAll(async () => {
-  core = await startDevCoreGateway(await mkdtemp(join(tmpdir(), "brevano-core-")));
+  core = await startDevCoreGateway();
 });
 afterAll(() => core.stop());
 

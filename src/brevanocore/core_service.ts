@@ -66,6 +66,8 @@ function isGrpcError(error: unknown): error is ConnectError {
 export class BrevanoCoreService {
   private _status: CoreStatus = CoreStatus.stopped();
   private readonly _statusStream = new ReplaySubject<CoreStatus>(1);
+  /** The status last emitted: a replaced listener's cancel changes the remembered one silently. */
+  private _shown: CoreStatus | undefined;
   private readonly _listeners = new Map<string, Subscription | null>();
   private readonly _edits: ConfigFileEdits;
 
@@ -79,6 +81,9 @@ export class BrevanoCoreService {
       activeProfile: () => ref.read(activeProfileProvider.future),
       fingerprint: () => this.fingerprints.getOrCreate(),
       workingDir: () => ref.read(appDirectoriesProvider).requireValue.workingDir,
+    });
+    this._statusStream.subscribe((status) => {
+      this._shown = status;
     });
   }
 
@@ -321,7 +326,12 @@ export class BrevanoCoreService {
           endWith(create(CoreInfoResponseSchema, { coreState: CoreStates.STOPPED })),
           tap((response) => this.emit(CoreStatus.fromCoreInfo(response))),
         ),
-      (error) => this.logger.error(`Stream error in ${statusListenerKey}: ${error}`),
+      (error) => {
+        this.logger.error(`Stream error in ${statusListenerKey}: ${error}`);
+        // A core that dies breaks its stream instead of ending it: a started status must not
+        // outlive it, or the connection shows Connected over a tunnel that is gone.
+        if (this._shown?.kind === "started") this.emit(CoreStatus.stopped());
+      },
     );
   }
 

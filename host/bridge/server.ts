@@ -9,6 +9,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   type BridgeKeysMessage,
+  type HostValues,
   SECRET_PROTOCOL_PREFIX,
 } from "../../src/shared/bridge/schema";
 import { isOwnHost } from "../app_server";
@@ -68,6 +69,15 @@ function refusalLog(log: (line: string) => void) {
   };
 }
 
+async function hostValues(platform: NodePlatform): Promise<HostValues> {
+  const [osVersion, packageInfo, locale] = await Promise.all([
+    platform.device.osVersion(),
+    platform.device.packageInfo(),
+    platform.device.locale(),
+  ]);
+  return { directories: { ...platform.appDirectories }, osVersion, packageInfo, locale };
+}
+
 export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const log = options.log ?? options.platform.log;
   const grpc = new GrpcForwarder();
@@ -96,6 +106,8 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   });
 
   const keys = new LaunchKeys(options.launchKey);
+  // Gathered once, before the first page comes; a failure leaves the page to ask for each.
+  const values = hostValues(options.platform).catch(() => undefined);
   const logRefusal = refusalLog(log);
   const refuse = (socket: Duplex, status: number, reason: string, detail = "") => {
     logRefusal(reason, `bridge: refused ${reason}${detail}`);
@@ -129,15 +141,20 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
     if (!key) return refuse(socket, 401, "a connection without the secret");
     const kind = keys.admit(key.slice(SECRET_PROTOCOL_PREFIX.length));
     if (!kind) return refuse(socket, 401, "a wrong secret");
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      log(`bridge: accepted a connection from ${printable(origin)}`);
-      const issued = keys.issue();
-      ws.once("close", issued.left);
-      // Sent before the bridge's own messages, so the page holds its keys before any answer.
-      const message: BridgeKeysMessage = { keys: { session: issued.session, reload: issued.reload } };
-      ws.send(JSON.stringify(message));
-      wss.emit("connection", ws, request);
-    });
+    void values.then((known) =>
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        log(`bridge: accepted a connection from ${printable(origin)}`);
+        const issued = keys.issue();
+        ws.once("close", issued.left);
+        // Sent before the bridge's own messages, so the page holds its keys before any answer.
+        const message: BridgeKeysMessage = {
+          keys: { session: issued.session, reload: issued.reload },
+          ...(known ? { values: known } : {}),
+        };
+        ws.send(JSON.stringify(message));
+        wss.emit("connection", ws, request);
+      }),
+    );
   };
   server.on("upgrade", onUpgrade);
 

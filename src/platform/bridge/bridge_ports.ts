@@ -3,6 +3,7 @@ import { Observable } from "rxjs";
 import type {
   BridgeCaller,
   DEVICE_ID_VARIABLE,
+  HostValues,
   InputOf,
   OutputOf,
   StreamName,
@@ -39,7 +40,11 @@ export class BridgeDirectories implements DirectoriesPort {
   constructor(private readonly bridge: BridgeCaller) {}
 
   private all(): Promise<OutputOf<"directories.get">> {
-    this.cached ??= this.bridge.call("directories.get", {}).catch((error: unknown) => {
+    this.cached ??= knownOr(
+      this.bridge,
+      (known) => known.directories,
+      () => this.bridge.call("directories.get", {}),
+    ).catch((error: unknown) => {
       this.cached = null;
       throw error;
     });
@@ -121,6 +126,8 @@ export class BridgeProcessEnv implements ProcessEnvPort {
 }
 
 export class BridgeDevice implements DevicePort {
+  private localeAsked = false;
+
   constructor(private readonly bridge: BridgeCaller) {}
 
   hardwareSerial(): Promise<string | null> {
@@ -128,16 +135,38 @@ export class BridgeDevice implements DevicePort {
   }
 
   osVersion(): Promise<string> {
-    return this.bridge.call("device.osVersion", {});
+    return knownOr(
+      this.bridge,
+      (known) => known.osVersion,
+      () => this.bridge.call("device.osVersion", {}),
+    );
   }
 
   packageInfo(): Promise<PackageInfo> {
-    return this.bridge.call("device.packageInfo", {});
+    return knownOr(
+      this.bridge,
+      (known) => known.packageInfo,
+      () => this.bridge.call("device.packageInfo", {}),
+    );
   }
 
+  // The locale the host sent answers the start-up's read; the user may change it later.
   locale(): Promise<DeviceLocale> {
-    return this.bridge.call("device.locale", {});
+    const ask = () => this.bridge.call("device.locale", {});
+    if (this.localeAsked) return ask();
+    this.localeAsked = true;
+    return knownOr(this.bridge, (known) => known.locale, ask);
   }
+}
+
+/** A value the host sent with its first message, or else the call that asks for it. */
+async function knownOr<T>(
+  bridge: BridgeCaller,
+  pick: (known: HostValues) => T,
+  call: () => Promise<T>,
+): Promise<T> {
+  const known = await bridge.hostValues?.();
+  return known ? pick(known) : call();
 }
 
 export class BridgeLauncher implements LauncherPort {

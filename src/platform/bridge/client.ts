@@ -13,6 +13,7 @@ import {
   type BridgeKeysMessage,
   type CallKindName,
   callKinds,
+  type HostValues,
   SECRET_PROTOCOL_PREFIX,
 } from "../../shared/bridge/call_kinds";
 import { decodeValue, encodeValue } from "../../shared/bridge/codec";
@@ -72,11 +73,21 @@ export class BridgeClient implements BridgeCaller {
   private attempt = 0;
   private closed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private readonly values: Promise<HostValues | null>;
+  private settleValues: (values: HostValues | null) => void = () => undefined;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
     this.key = options.secret;
+    this.values = new Promise((resolve) => {
+      this.settleValues = resolve;
+    });
     this.connect();
+  }
+
+  /** What the host sent with its first message; null once a connection ended without it. */
+  hostValues(): Promise<HostValues | null> {
+    return this.values;
   }
 
   /** The key that lets this page in again after a reload; null until the host handed one. */
@@ -178,6 +189,8 @@ export class BridgeClient implements BridgeCaller {
         wasOpen ? "the connection to the host was lost" : "the host refused or did not answer the connection",
       );
       this.failAll(lost, (entry) => entry.kind === "call" || ONCE.has(entry.name));
+      // Whoever waits for the host's values asks for them instead (and meets the same failure).
+      this.settleValues(null);
       this.outbox = [];
       for (const entry of this.pending.values()) if (entry.kind === "stream") entry.sentOn = null;
       if (this.closed) return;
@@ -222,6 +235,7 @@ export class BridgeClient implements BridgeCaller {
     if (message.keys && typeof message.keys.session === "string" && typeof message.keys.reload === "string") {
       this.key = message.keys.session;
       this.reload = message.keys.reload;
+      this.settleValues(isHostValues(message.values) ? message.values : null);
       return;
     }
     const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
@@ -264,6 +278,16 @@ export class BridgeClient implements BridgeCaller {
       else entry.observer.error(error);
     }
   }
+}
+
+function isHostValues(values: unknown): values is HostValues {
+  const known = values as Partial<HostValues> | undefined;
+  return (
+    typeof known?.osVersion === "string" &&
+    typeof known.directories?.documents === "string" &&
+    typeof known.packageInfo?.version === "string" &&
+    typeof known.locale?.languageCode === "string"
+  );
 }
 
 export function toPortError(shape: ErrorShape): Error {

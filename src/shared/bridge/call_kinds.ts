@@ -1,6 +1,8 @@
 // What the page needs of the bridge's declaration: each call's kind and the protocol's names,
 // without the input schemas (and zod, which only the host uses to check them; see schema.ts).
 
+import type { DeviceLocale, PackageInfo } from "../../platform/device";
+
 export type CallKind = "query" | "mutation" | "subscription";
 
 /** The kind of every call; the schema's table must agree with it, which the compiler checks. */
@@ -79,9 +81,27 @@ export const BRIDGE_PROTOCOL = "brevano.bridge.v1";
 export const SECRET_PROTOCOL_PREFIX = "brevano.key.";
 
 /**
+ * What the host knows before the page asks, sent with its first message: the page's start-up
+ * reads them there instead of making a call for each.
+ */
+export interface HostValues {
+  readonly directories: {
+    readonly applicationSupport: string;
+    readonly temporary: string;
+    readonly documents: string;
+    readonly externalStorage: string | null;
+  };
+  readonly osVersion: string;
+  readonly packageInfo: PackageInfo;
+  readonly locale: DeviceLocale;
+}
+
+/**
  * The host's first message on a connection it accepted: the key for the page's reconnections,
- * held in memory only, and the one that lets the page in again after its own reload.
+ * held in memory only, and the one that lets the page in again after its own reload; with them
+ * the values the host already knows.
  */
 export interface BridgeKeysMessage {
   readonly keys: { readonly session: string; readonly reload: string };
+  readonly values?: HostValues;
 }

@@ -9,9 +9,15 @@ import type { HttpResponse } from "../../platform/http";
 import type { StoredValue } from "../../platform/preferences";
 import type { CompactSqlResult } from "../../platform/sqlite";
 import type { WindowEvent } from "../../platform/window";
-import { type CallKind, type CallKindName, type CallKinds, DEVICE_ID_VARIABLE } from "./call_kinds";
+import {
+  type CallKind,
+  type CallKindName,
+  type CallKinds,
+  DEVICE_ID_VARIABLE,
+  type HostValues,
+} from "./call_kinds";
 
-export type { BridgeKeysMessage, CallKind } from "./call_kinds";
+export type { BridgeKeysMessage, CallKind, HostValues } from "./call_kinds";
 export { BRIDGE_PATH, BRIDGE_PROTOCOL, DEVICE_ID_VARIABLE, SECRET_PROTOCOL_PREFIX } from "./call_kinds";
 
 /** One call: its kind, its input schema and (as a type only) what it answers or streams. */
@@ -264,6 +270,8 @@ export interface StreamObserver<T> {
 
 /** The app's side: what the bridge client, or a fake of it, offers. */
 export interface BridgeCaller {
+  /** The values the host sent with its first message; null when it sent none. */
+  hostValues?(): Promise<HostValues | null>;
   call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>>;
   /** Starts the stream; the answer stops it. Errors arrive as the port errors of failures.ts. */
   subscribe<N extends StreamName>(

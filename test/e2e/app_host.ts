@@ -107,6 +107,11 @@ export class AppHost {
     });
   }
 
+  /** The host's process id, for a test that finds the cores it started. */
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
   get origin(): string {
     return new URL(this.address).origin;
   }

@@ -83,6 +83,20 @@ class HomeScreen {
     });
   }
 
+  /** Whether a text's last character is drawn right of its first, as a left-to-right text reads. */
+  readsLeftToRight(testId: string): Promise<boolean> {
+    return this.page.getByTestId(testId).evaluate((element) => {
+      const text = element.firstChild!;
+      const charAt = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return charAt(text.textContent!.length - 1) > charAt(0);
+    });
+  }
+
   sceneSnapshot(): Promise<string> {
     return this.page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
   }
@@ -142,19 +156,20 @@ describe.each([
   ["ar", "rtl"],
 ])("in %s", (locale, direction) => {
   test.each([
-    ["desktop", desktop],
-    ["phone", phone],
-  ])("on a %s the window sits in the middle", async (sizeName, size) => {
-    for (const [state, theme] of [
-      ["disconnected", "light"],
-      ["connected", "dark"],
-    ] as const) {
+    ["desktop", "light", desktop],
+    ["desktop", "dark", desktop],
+    ["phone", "light", phone],
+    ["phone", "dark", phone],
+  ] as const)("on a %s in the %s theme the window sits in the middle", async (sizeName, theme, size) => {
+    for (const state of ["disconnected", "connecting", "connected", "connectedSecure", "error"]) {
       const home = await HomeScreen.open(state, theme, locale, size);
       expect(await home.page.evaluate(() => document.documentElement.dir)).toBe(direction);
       const box = (await home.window.boundingBox())!;
       expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
       expect(box.y).toBeGreaterThan(64);
       expect(box.y + box.height).toBeLessThan(size.height);
+      // The fixed Russian texts keep their direction in a right-to-left locale too.
+      expect(await home.readsLeftToRight("window-title")).toBe(true);
       await home.screenshot(`${state}-${theme}-${locale}-${sizeName}`);
       await home.page.close();
     }

@@ -60,16 +60,19 @@ function FadeIn({
   children,
   sx,
   testId,
+  dir,
 }: {
   readonly ms: number;
   readonly replacing: boolean;
   readonly children: ReactNode;
   readonly sx?: SxProps<Theme>;
   readonly testId?: string;
+  readonly dir?: "auto";
 }) {
   const [fades] = useState(replacing);
   return (
     <Box
+      dir={dir}
       data-testid={testId}
       data-fade={fades ? ms : undefined}
       sx={[{ animation: fades ? `${fadeIn} ${ms}ms` : "none" }, ...(Array.isArray(sx) ? sx : [sx])]}
@@ -129,10 +132,13 @@ export function ConnectionWindow({ windowState, title, hint, enabled, onTap }: C
         </Box>
       </Box>
       <Box sx={{ height: 20 }} />
+      {/* The fixed texts are Russian: in a right-to-left locale they keep their own direction, so
+          the ellipsis of "Тучи расходятся…" stays at the end. */}
       <Box aria-hidden="true" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <FadeIn
           key={`title:${title}`}
           testId="window-title"
+          dir="auto"
           ms={textFadeMs}
           replacing={replacing}
           sx={{
@@ -149,6 +155,7 @@ export function ConnectionWindow({ windowState, title, hint, enabled, onTap }: C
         <FadeIn
           key={`hint:${hint}`}
           testId="window-hint"
+          dir="auto"
           ms={textFadeMs}
           replacing={replacing}
           sx={{

@@ -3,7 +3,7 @@ import { createServer, type OutgoingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { firstValueFrom, skip, take, toArray } from "rxjs";
+import { firstValueFrom, shareReplay, skip, take, toArray } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
@@ -271,10 +271,18 @@ describe("activation and deletion", () => {
   });
 });
 
+/** The next `count` lists of watchAll, once its first (the table as it stands) has come. */
+async function changesOf(repository: ReturnType<typeof newRepository>, count: number) {
+  const watched = repository.watchAll().pipe(shareReplay({ bufferSize: 1, refCount: true }));
+  const changes = firstValueFrom(watched.pipe(skip(1), take(count), toArray()));
+  // A change written before the first list was read would be in that list, not after it.
+  await firstValueFrom(watched);
+  return { changes };
+}
+
 test("watchAll gives a failure item for an unreadable row and goes on", async () => {
   const repository = newRepository();
-  const items = firstValueFrom(repository.watchAll().pipe(skip(1), take(3), toArray()));
-  await new Promise((r) => setTimeout(r, 20));
+  const { changes: items } = await changesOf(repository, 3);
   const row = (userOverride: string) =>
     new ProfileEntriesCompanion({
       id: "x",
@@ -295,8 +303,7 @@ test("watchAll gives a failure item for an unreadable row and goes on", async ()
 
 test("watchAll gives one failure item for a row the table cannot decode, and the next change still arrives", async () => {
   const repository = newRepository();
-  const items = firstValueFrom(repository.watchAll().pipe(skip(1), take(2), toArray()));
-  await new Promise((r) => setTimeout(r, 20));
+  const { changes: items } = await changesOf(repository, 2);
   await db.kysely
     .insertInto("profile_entries")
     .values({ id: "odd", type: "neither local nor remote", active: 1, name: "odd", last_update: "t" })

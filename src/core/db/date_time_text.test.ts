@@ -56,8 +56,44 @@ describe("reading", () => {
     expect(dateTimeFromSql(text).toISOString()).toBe(instant);
   });
 
-  test.each([["yesterday"], [""], ["2024-13-45T99:00:00"]])("%j is refused", (text) => {
+  test.each([
+    ["yesterday"],
+    [""],
+    ["2024-13-45T99:00:00"],
+    ["2024-13-45T09:30:05.007Z"],
+    ["2024-01-15T24:30:05.007 +00:00"],
+  ])("%j is refused", (text) => {
     expect(() => dateTimeFromSql(text)).toThrow();
+  });
+
+  test("every text written in every zone reads back as the instant written, at the ends of the range too", () => {
+    const read = (text: string) => {
+      // The general parser, reached by a comma before the fraction, reads it the same.
+      expect(dateTimeFromSql(text.replace(".", ",")).getTime(), text).toBe(dateTimeFromSql(text).getTime());
+      return dateTimeFromSql(text).getTime();
+    };
+    for (const ms of [
+      Date.UTC(100, 0, 1),
+      Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+      new Date(0).setUTCFullYear(99, 11, 31),
+    ])
+      expect(read(dateTimeToSql(new Date(ms), "utc"))).toBe(ms);
+    // Since 1972 every zone's offset is a whole number of minutes.
+    const instants: number[] = [];
+    let seed = 20261226;
+    for (let i = 0; i < 300; i++) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      instants.push(
+        Math.floor(Date.UTC(1972, 0, 1) + (seed / 2 ** 31) * (Date.UTC(2100, 0, 1) - Date.UTC(1972, 0, 1))),
+      );
+    }
+    for (const zone of ["UTC", "Europe/Moscow", "America/St_Johns", "Asia/Kathmandu", "Pacific/Kiritimati"]) {
+      process.env.TZ = zone;
+      for (const ms of instants) {
+        expect(read(dateTimeToSql(new Date(ms), "utc"))).toBe(ms);
+        expect(read(dateTimeToSql(new Date(ms)))).toBe(ms);
+      }
+    }
   });
 });
 

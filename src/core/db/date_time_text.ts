@@ -95,6 +95,8 @@ const isoText =
  * UTC, as if it ended in "Z". Digits below the millisecond are dropped.
  */
 export function dateTimeFromSql(text: string): Date {
+  const written = writtenForm(text);
+  if (written !== undefined) return new Date(written);
   const withZone = endsInOffset.test(text) || /[zZ]$/.test(text) ? text : `${text}Z`;
   const match = isoText.exec(withZone);
   if (!match) throw new RangeError(`Invalid date format ${text}`);
@@ -132,4 +134,52 @@ function offsetMinutesOf(zone: string): number {
   const sign = zone.startsWith("-") ? -1 : 1;
   const digits = zone.slice(1).replace(":", "");
   return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
+}
+
+const digit = (text: string, at: number) => {
+  const value = text.charCodeAt(at) - 48;
+  return value >= 0 && value <= 9 ? value : Number.NaN;
+};
+const digits = (text: string, at: number, count: number) => {
+  let value = 0;
+  for (let i = 0; i < count; i++) value = value * 10 + digit(text, at + i);
+  return value;
+};
+
+/**
+ * The instant of a text in the exact form dateTimeToSql writes for years 100 to 9999
+ * ("2024-01-15T12:30:05.007 +03:00" or "…Z"), read without the general parser: a list reads
+ * thousands of them. Undefined for any other text, which the general parser then reads.
+ */
+function writtenForm(text: string): number | undefined {
+  const utc = text.length === 24 && text[23] === "Z";
+  const zoned =
+    text.length === 30 && text[23] === " " && (text[24] === "+" || text[24] === "-") && text[27] === ":";
+  if (!utc && !zoned) return undefined;
+  if (
+    text[4] !== "-" ||
+    text[7] !== "-" ||
+    text[10] !== "T" ||
+    text[13] !== ":" ||
+    text[16] !== ":" ||
+    text[19] !== "."
+  )
+    return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2) - 1;
+  const day = digits(text, 8, 2);
+  const hours = digits(text, 11, 2);
+  const minutes = digits(text, 14, 2);
+  const seconds = digits(text, 17, 2);
+  const millis = digits(text, 20, 3);
+  // Date.UTC reads years below 100 as 1900 and later; those take the general way.
+  if (!(year >= 100) || !(month >= 0 && month <= 11) || !(day >= 1 && day <= 31)) return undefined;
+  if (!(hours <= 23 && minutes <= 59 && seconds <= 59 && millis >= 0)) return undefined;
+  let offset = 0;
+  if (zoned) {
+    const offsetMinutes = digits(text, 25, 2) * 60 + digits(text, 28, 2);
+    if (Number.isNaN(offsetMinutes)) return undefined;
+    offset = (text[24] === "-" ? -1 : 1) * offsetMinutes;
+  }
+  return Date.UTC(year, month, day, hours, minutes, seconds, millis) - offset * 60_000;
 }

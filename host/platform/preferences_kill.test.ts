@@ -1,14 +1,16 @@
 // A hundred SIGKILLs of a preferences writer in the middle of its writes, each followed by a new
 // writer on the same store, as an app killed and started again: every store reads back whole,
-// holding the last acknowledged write or the one in flight.
+// holding the last acknowledged write or the one in flight. A store cut short or unreadable is
+// refused rather than read as fewer settings.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { PreferencesError } from "../../src/platform/preferences";
 import { fuzzRandom } from "../../test/support/fuzz";
 import { blobLength } from "../../test/support/preferences_kill_writer";
-import { decode } from "./preferences";
+import { decode, NodePreferences } from "./preferences";
 
 const lanes = 10;
 const roundsPerLane = 10;
@@ -89,3 +91,31 @@ test("100 writers killed mid-write leave 100 whole stores, none behind its last 
   // The kills do land inside writes, not only between them.
   expect(outcomes.killedInsideWrite).toBeGreaterThan(10);
 }, 120_000);
+
+test("a store cut at any length, or made unreadable, is refused and kept; never read as fewer settings", async () => {
+  const dir = join(root, "damaged");
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, "preferences.json");
+  const whole = new NodePreferences(path);
+  await whole.set("locale", { kind: "string", value: "ru" });
+  await whole.set("intro_completed", { kind: "bool", value: true });
+  await whole.set("mixed-port", { kind: "int", value: 12334 });
+  const text = await readFile(path, "utf8");
+  const entries = await whole.load();
+  for (let length = 0; length < text.length; length++) {
+    await writeFile(path, text.slice(0, length));
+    const store = new NodePreferences(path);
+    const loaded = await store.load().catch((error: unknown) => error);
+    if (loaded instanceof Map) expect(loaded).toEqual(entries);
+    else {
+      expect(loaded).toBeInstanceOf(PreferencesError);
+      expect(await store.set("theme_mode", { kind: "string", value: "dark" })).toBe(false);
+      expect(await readFile(path, "utf8")).toBe(text.slice(0, length));
+    }
+  }
+  await rm(path);
+  await mkdir(path);
+  const unreadable = new NodePreferences(path);
+  await expect(unreadable.load()).rejects.toBeInstanceOf(PreferencesError);
+  expect(await unreadable.set("theme_mode", { kind: "string", value: "dark" })).toBe(false);
+});

@@ -9,18 +9,14 @@ import { appInfoProvider, environmentProvider } from "../../src/core/app_info/ap
 import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
 import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
 import {
-  profileParserProvider,
-  profilePathResolverProvider,
+  profileCoreGatewayProvider,
   profileRepositoryProvider,
 } from "../../src/features/profile/data/profile_data_providers";
-import { profileDataSourceProvider } from "../../src/features/profile/data/profile_data_source_provider";
-import {
-  type ProfileCoreGateway,
-  type ProfileRepository,
-  ProfileRepositoryImpl,
+import type {
+  ProfileCoreGateway,
+  ProfileRepository,
 } from "../../src/features/profile/data/profile_repository";
 import type { ProfileEntity } from "../../src/features/profile/model/profile_entity";
-import { configOptionRepositoryProvider } from "../../src/features/settings/data/config_option_repository";
 import { type Override, ProviderContainer } from "../../src/lib/providers";
 import type { Platform } from "../../src/platform/platform";
 import { platformProvider } from "../../src/platform/platform_provider";
@@ -52,19 +48,7 @@ export async function createProfileStoreHost(
     overrides: [
       environmentProvider.overrideWithValue("prod"),
       platformProvider.overrideWithValue(options.platform?.(test.platform) ?? test.platform),
-      profileRepositoryProvider.overrideWith(async (ref) => {
-        const repository = new ProfileRepositoryImpl({
-          profileDataSource: ref.watch(profileDataSourceProvider),
-          profilePathResolver: ref.watch(profilePathResolverProvider),
-          singbox: core,
-          configOptionRepository: ref.watch(configOptionRepositoryProvider),
-          profileParser: ref.watch(profileParserProvider),
-          files: ref.watch(platformProvider).files,
-        });
-        const init = await repository.init().run();
-        if (init.isLeft()) throw init.value;
-        return repository;
-      }),
+      profileCoreGatewayProvider.overrideWithValue(core),
       ...overrides,
     ],
   });

@@ -9,7 +9,7 @@ import { ConfigOptions } from "../../settings/data/config_options";
 import { profileDataSourceProvider } from "./profile_data_source_provider";
 import { ProfileParser } from "./profile_parser";
 import { ProfilePathResolver } from "./profile_path_resolver";
-import { type ProfileRepository, ProfileRepositoryImpl } from "./profile_repository";
+import { type ProfileCoreGateway, type ProfileRepository, ProfileRepositoryImpl } from "./profile_repository";
 
 // Declared apart so that the active profile can follow the table without the store.
 export { profileDataSourceProvider };
@@ -34,13 +34,19 @@ export const profileParserProvider = provider<ProfileParser>(
   { name: "profileParserProvider" },
 );
 
+/** The core that checks the store's configurations; tests give a development core of their own. */
+export const profileCoreGatewayProvider = provider<ProfileCoreGateway>(
+  (ref) => ref.watch(brevanoCoreServiceProvider),
+  { name: "profileCoreGatewayProvider" },
+);
+
 /** The store, with its folder made; start-up awaits it, everyone else finds its value there. */
 export const profileRepositoryProvider = futureProvider<ProfileRepository>(
   async (ref) => {
     const repository = new ProfileRepositoryImpl({
       profileDataSource: ref.watch(profileDataSourceProvider),
       profilePathResolver: ref.watch(profilePathResolverProvider),
-      singbox: ref.watch(brevanoCoreServiceProvider),
+      singbox: ref.watch(profileCoreGatewayProvider),
       configOptionRepository: ref.watch(configOptionRepositoryProvider),
       profileParser: ref.watch(profileParserProvider),
       files: ref.watch(platformProvider).files,

@@ -70,14 +70,25 @@ test("first start to home, connect, a page through the mixed port, disconnect", 
   await j.signIn(email("connect"));
   const home = new HomeScreen(j.page);
   expect(await home.state()).toBe("disconnected");
+  await home.recordStates();
   await home.tap();
   await expect.poll(() => home.state(), { timeout: 30_000 }).toMatch(/^connected/);
   expect(await home.title()).toBe("Ясно. Свежий воздух");
+  await j.page.screenshot({ path: "test-results/journey-connected.png" });
   expect(await fetchThroughProxy(mixedPort, `${siteUrl}/through-the-tunnel`)).toBe(
     "200 page /through-the-tunnel",
   );
   await home.tap();
   await expect.poll(() => home.state(), { timeout: 30_000 }).toBe("disconnected");
+  // The window went through each state of the course in order (a disconnect shows the same
+  // moving clouds as a connect).
+  expect((await home.recordedStates()).filter((state) => state !== "loading")).toEqual([
+    "disconnected",
+    "connecting",
+    expect.stringMatching(/^connected/),
+    "connecting",
+    "disconnected",
+  ]);
   await expect(fetchThroughProxy(mixedPort, `${siteUrl}/after`)).rejects.toThrow();
   // The search after the journey has secrets to look for and logs to look in.
   expect(secretsSeenBy(j.service).size).toBeGreaterThanOrEqual(3);

@@ -21,6 +21,32 @@ export class HomeScreen {
     return this.page.getByTestId("window-hint").textContent();
   }
 
+  /** Starts noting every state the window takes, including ones that last a frame. */
+  async recordStates(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { windowStates: string[] }).windowStates = seen;
+      const note = () => {
+        const state = document
+          .querySelector("[data-branch='home'] [data-window-state]")
+          ?.getAttribute("data-window-state");
+        if (state && seen.at(-1) !== state) seen.push(state);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["data-window-state"],
+      });
+    });
+  }
+
+  /** The states noted since `recordStates`, each change once. */
+  recordedStates(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { windowStates: string[] }).windowStates ?? []);
+  }
+
   async tap(): Promise<void> {
     await this.window.click();
   }

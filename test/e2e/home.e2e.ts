@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
@@ -97,6 +98,20 @@ class HomeScreen {
     });
   }
 
+  /** The page's colour at a point, as [r, g, b], read from a one-pixel screenshot. */
+  async pixel(x: number, y: number): Promise<number[]> {
+    const png = await this.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+    // One pixel in one row: whatever the row's filter, its bytes are the pixel's own.
+    const chunks: Buffer[] = [];
+    for (let at = 8; at < png.length; ) {
+      const length = png.readUInt32BE(at);
+      if (png.toString("latin1", at + 4, at + 8) === "IDAT")
+        chunks.push(png.subarray(at + 8, at + 8 + length));
+      at += length + 12;
+    }
+    return [...inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
+  }
+
   sceneSnapshot(): Promise<string> {
     return this.page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
   }
@@ -140,6 +155,16 @@ test.each([
     expect(value).toBeGreaterThanOrEqual(top[i]! - 2);
     expect(value).toBeLessThanOrEqual(bottom[i]! + 40);
   }
+  await home.page.close();
+});
+
+test("the box's shadow shows through the margin around the scene, not only outside it", async () => {
+  const home = await HomeScreen.open("disconnected", "light");
+  const box = (await home.window.boundingBox())!;
+  // Inside the margin at the left, below the middle, where the shadow is half there: darker
+  // than the page's rgb(248, 244, 236) and its faint map.
+  const [r, g, b] = await home.pixel(box.x + 3, box.y + box.height * 0.6);
+  expect(Math.max(r!, g!, b!)).toBeLessThan(225);
   await home.page.close();
 });
 

@@ -54,12 +54,13 @@ describe("ConnectionWindow", () => {
     const { rerender } = show({ windowState: WindowState.connected });
     const button = screen.getByRole("button");
     expect(getComputedStyle(button).filter).toBe("none");
-    expect(getComputedStyle(button).boxShadow).toContain("rgba(59, 125, 221, 0.35)");
+    const shadow = () => getComputedStyle(screen.getByTestId("window-shadow"));
+    expect(shadow().backgroundColor).toBe("rgba(59, 125, 221, 0.35)");
     rerender({ windowState: WindowState.connecting, enabled: false });
     const style = getComputedStyle(screen.getByRole("button"));
     expect(style.filter).toBe("blur(0.8px)");
     expect(style.transform).toBe("scale(0.96)");
-    expect(style.boxShadow).toContain("rgba(0, 0, 0, 0.15)");
+    expect(shadow().backgroundColor).toBe("rgba(0, 0, 0, 0.15)");
     expect(style.transition).toContain("filter 300ms linear");
     expect(style.transition).toContain("transform 300ms ease-in");
   });

@@ -22,11 +22,26 @@ export interface ConnectionWindowProps {
   readonly onTap?: () => void;
 }
 
-function shadowOf(state: WindowState, enabled: boolean): string {
+function shadowColor(state: WindowState, enabled: boolean): string {
   const lit = state === WindowState.connected || state === WindowState.connectedSecure;
   const color = lit ? "59, 125, 221" : "0, 0, 0";
-  return `0 12px 28px -4px rgba(${color}, ${enabled ? 0.35 : 0.15})`;
+  return `rgba(${color}, ${enabled ? 0.35 : 0.15})`;
 }
+
+// The box has no fill, so its shadow shows through the margin around the scene as well as
+// outside it; a CSS box-shadow would leave that margin bare. So the shadow is a blurred copy of
+// the box: spread -4 (inset and radius 4 smaller), offset (0, 12), and blur radius 28, which is
+// a standard deviation of 14.
+const shadowShape = {
+  position: "absolute",
+  inset: "4px",
+  transform: "translateY(12px)",
+  borderRadius: "14px",
+  filter: "blur(14px)",
+  zIndex: -1,
+  pointerEvents: "none",
+  transition: `background-color ${boxChangeMs}ms ease-out`,
+} as const;
 
 /** A solid shield, half of it lit: drawn here rather than taken from an icon font. */
 function ShieldIcon({ size }: { readonly size: number }) {
@@ -107,23 +122,27 @@ export function ConnectionWindow({ windowState, title, hint, enabled, onTap }: C
         onClick={tap}
         onKeyDown={onKeyDown}
         sx={{
+          position: "relative",
+          isolation: "isolate",
           p: "8px",
           borderRadius: "18px",
-          boxShadow: shadowOf(windowState, enabled),
           cursor: enabled ? "pointer" : "default",
           outline: "none",
           "&:focus-visible": { outline: `2px solid ${roles.primary}`, outlineOffset: "3px" },
           // No filter at all while enabled: an identity blur would still make the browser filter every frame.
           filter: enabled ? "none" : "blur(0.8px)",
           transform: enabled ? "scale(1)" : "scale(0.96)",
-          transition: [
-            `box-shadow ${boxChangeMs}ms ease-out`,
-            `filter ${disabledLookMs}ms linear`,
-            `transform ${disabledLookMs}ms ease-in`,
-          ].join(", "),
+          transition: [`filter ${disabledLookMs}ms linear`, `transform ${disabledLookMs}ms ease-in`].join(
+            ", ",
+          ),
           WebkitTapHighlightColor: "transparent",
         }}
       >
+        <Box
+          aria-hidden="true"
+          data-testid="window-shadow"
+          sx={{ ...shadowShape, bgcolor: shadowColor(windowState, enabled) }}
+        />
         <Box sx={{ borderRadius: "14px", overflow: "hidden", width: 220, height: 209 }}>
           {/* A new state is a new scene that fades in; the old one goes at once. */}
           <FadeIn key={windowState} ms={sceneFadeMs} replacing={replacing}>

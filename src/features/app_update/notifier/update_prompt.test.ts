@@ -37,7 +37,10 @@ async function prompt(installed: string, options: { now?: () => number; session?
     messages: updatePromptMessages("en"),
     appInfo: async () => info(installed),
     fetchText: async (url) => (await fetch(url)).text(),
-    openUrl: async (url) => void opened.push(url) ?? true,
+    openUrl: async (url) => {
+      opened.push(url);
+      return true;
+    },
     preferences: await SharedPreferences.load(test_.platform.preferences),
     session: options.session ?? { asked: false },
     now: options.now,

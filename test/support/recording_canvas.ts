@@ -19,9 +19,6 @@ export type PathPart =
 
 export type DrawCommand =
   | { readonly op: "clearRect"; readonly rect: readonly number[] }
-  | { readonly op: "save" }
-  | { readonly op: "restore" }
-  | { readonly op: "clip"; readonly path: readonly PathPart[] }
   | { readonly op: "fillRect"; readonly rect: readonly number[]; readonly paint: Paint }
   | { readonly op: "fill"; readonly path: readonly PathPart[]; readonly paint: Paint }
   | {
@@ -96,19 +93,6 @@ export class RecordingCanvas {
       lineWidth: this.lineWidth,
       lineCap: this.lineCap,
     });
-  }
-
-  save(): void {
-    this.commands.push({ op: "save" });
-  }
-
-  restore(): void {
-    this.commands.push({ op: "restore" });
-  }
-
-  /** Later commands up to the matching restore draw only inside the current path. */
-  clip(): void {
-    this.commands.push({ op: "clip", path: [...this.path] });
   }
 
   /** The start of a frame, when a view clears before it paints. */

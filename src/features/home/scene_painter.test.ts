@@ -28,8 +28,6 @@ const isGlassRect = (rect: readonly number[]) =>
 /** Names the layer a drawing command belongs to by what it paints and where. */
 function layerOf(c: DrawCommand): string {
   if (c.op === "clearRect") return "clear";
-  if (c.op === "clip") return "clip";
-  if (c.op === "save" || c.op === "restore") return c.op;
   const color = firstColor(c.paint);
   const gradient = typeof c.paint !== "string";
   if (c.op === "stroke") {
@@ -58,55 +56,20 @@ function layerOf(c: DrawCommand): string {
 
 /** The layers in drawing order, each named once per run of its commands. */
 function layers(commands: DrawCommand[]): string[] {
-  return commands
-    .map(layerOf)
-    .filter((name) => name !== "save" && name !== "restore")
-    .filter((name, i, all) => name !== all[i - 1]);
+  return commands.map(layerOf).filter((name, i, all) => name !== all[i - 1]);
 }
-
-/** Each drawing command with the clips in effect when it was drawn, innermost last. */
-function withClips(commands: DrawCommand[]): Array<{ layer: string; clips: unknown[] }> {
-  const stack: unknown[][] = [[]];
-  const drawn: Array<{ layer: string; clips: unknown[] }> = [];
-  for (const c of commands) {
-    const current = stack[stack.length - 1]!;
-    if (c.op === "save") stack.push([...current]);
-    else if (c.op === "restore") stack.pop();
-    else if (c.op === "clip") current.push(c.path);
-    else drawn.push({ layer: layerOf(c), clips: [...current] });
-  }
-  expect(stack).toHaveLength(1);
-  return drawn;
-}
-
-const glassClip = [{ op: "roundRect", args: [glass.left, glass.top, glass.width, glass.height], radii: 2 }];
 
 describe("the scene's layers", () => {
   test.each([
-    [WindowState.disconnected, ["wall", "clip", "glass", "glare", "rain", "frame", "sill"]],
-    [WindowState.connecting, ["wall", "clip", "glass", "fog", "glare", "frame", "sill"]],
-    [WindowState.connected, ["wall", "clip", "glass", "sun", "cloud", "glare", "frame", "sill"]],
-    [
-      WindowState.connectedSecure,
-      ["wall", "clip", "glass", "sun", "cloud", "glare", "sashes", "frame", "sill"],
-    ],
+    [WindowState.disconnected, ["wall", "glass", "glare", "rain", "frame", "sill"]],
+    [WindowState.connecting, ["wall", "glass", "fog", "glare", "frame", "sill"]],
+    [WindowState.connected, ["wall", "glass", "sun", "cloud", "glare", "frame", "sill"]],
+    [WindowState.connectedSecure, ["wall", "glass", "sun", "cloud", "glare", "sashes", "frame", "sill"]],
     // t = 1/28 is the first crest of the lightning.
-    [WindowState.error, ["wall", "clip", "glass", "lightning", "glare", "rain", "frame", "sill"]],
+    [WindowState.error, ["wall", "glass", "lightning", "glare", "rain", "frame", "sill"]],
   ])("%s draws %j in order", (state, expected) => {
     expect(layers(paint(state, 1 / 28))).toEqual(expected);
   });
-
-  const insideGlass = new Set(["glass", "sun", "cloud", "fog", "lightning", "glare", "rain"]);
-  test.each(windowStates.flatMap((state) => [0, 1 / 28, 0.5, 0.999].map((t) => [state, t] as const)))(
-    "%s at t = %d: the weather stays on the glass, the wood and the wall are whole",
-    (state, t) => {
-      const drawn = withClips(paint(state, t));
-      for (const { layer, clips } of drawn) {
-        expect(layer).not.toMatch(/^unknown/);
-        expect({ layer, clips }).toEqual({ layer, clips: insideGlass.has(layer) ? [glassClip] : [] });
-      }
-    },
-  );
 
   test.each([
     [WindowState.disconnected, ["rgba(42, 47, 56, 1)", "rgba(56, 63, 74, 1)", "rgba(75, 82, 94, 1)"]],

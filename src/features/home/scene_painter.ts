@@ -21,9 +21,6 @@ export type SceneCanvas = Pick<
   | "fill"
   | "stroke"
   | "fillRect"
-  | "save"
-  | "restore"
-  | "clip"
 >;
 
 export interface Drop {
@@ -134,17 +131,10 @@ export class _ScenePainter {
     };
 
     this._paintWall(c, wall);
-    // The weather moves in from beyond the glass (the cloud starts left of it, the sun's glow
-    // reaches past its right edge): none of it may show on the frame or the wall.
-    c.save();
-    c.beginPath();
-    c.roundRect(glass.left, glass.top, glass.width, glass.height, 2);
-    c.clip();
     this._paintGlass(c, glass);
     if (this.state === WindowState.disconnected || this.state === WindowState.error) {
       this._paintWeather(c, glass);
     }
-    c.restore();
     if (this.state === WindowState.connectedSecure) this._paintSashes(c, window);
     this._paintFrame(c, window, glass);
     this._paintSill(c, sill);

@@ -22,6 +22,8 @@ import { staticHandler } from "./static_server";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const dist = join(import.meta.dirname, "..", "dist");
+/** How long a stopping host waits for its pages to send what they hold (a page in a browser of its own). */
+const PAGES_CLOSING_MS = 1000;
 
 /** The window as the platform sees it: there from the start, Chromium behind it once it opened. */
 class AppWindow implements WindowController {
@@ -108,6 +110,7 @@ async function main(args: HostArguments): Promise<void> {
     log("host: stopping");
     control.close();
     await appWindow.close().catch(() => undefined);
+    await bridge.closing(PAGES_CLOSING_MS);
     await bridge.close();
     server.close();
     await platform.dispose();

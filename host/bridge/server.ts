@@ -8,6 +8,7 @@ import { WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  type BridgeClosingMessage,
   type BridgeKeysMessage,
   type HostValues,
   SECRET_PROTOCOL_PREFIX,
@@ -35,6 +36,11 @@ export interface BridgeOptions {
 export interface Bridge {
   /** Connections open now. */
   readonly connections: () => number;
+  /**
+   * Tells every page that the host is stopping and waits, at most `timeoutMs`, for each to send
+   * what it still holds (its log lines), leave, and have what it held closed.
+   */
+  closing(timeoutMs: number): Promise<void>;
   /** Drops every connection (their work is cancelled) and stops accepting. */
   close(): Promise<void>;
 }
@@ -84,6 +90,8 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const router = buildBridgeRouter(
     createBridgeHandlers(options.platform, grpc, options.allowedGrpcPorts ?? coreGrpcPorts(options.platform)),
   );
+  // The closing of each page's resources, which a stopping host waits for.
+  const disposals = new Set<Promise<void>>();
   const wss = new WebSocketServer({
     noServer: true,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
@@ -94,9 +102,11 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
     createContext: ({ res }): BridgeContext => {
       const session = new BridgeSession();
       res.once("close", () => {
-        void session.dispose().catch((error: unknown) => {
+        const disposal = session.dispose().catch((error: unknown) => {
           log(`bridge: closing a connection's resources failed: ${printable((error as Error).message)}`);
         });
+        disposals.add(disposal);
+        void disposal.finally(() => disposals.delete(disposal)).catch(() => undefined);
       });
       return { session };
     },
@@ -160,6 +170,30 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
 
   return {
     connections: () => wss.clients.size,
+    async closing(timeoutMs) {
+      const message: BridgeClosingMessage = { closing: true };
+      let staying = wss.clients.size;
+      const left = [...wss.clients].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.once("close", () => {
+              staying -= 1;
+              resolve();
+            });
+            ws.send(JSON.stringify(message));
+          }),
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), timeoutMs);
+      });
+      const done = Promise.all(left).then(() => Promise.allSettled([...disposals]));
+      if ((await Promise.race([done, late])) === "late" && staying > 0)
+        log(
+          `bridge: ${staying} of the pages did not leave within ${timeoutMs} ms of being told the host stops`,
+        );
+      clearTimeout(timer);
+    },
     async close() {
       server.off("upgrade", onUpgrade);
       for (const client of wss.clients) client.terminate();

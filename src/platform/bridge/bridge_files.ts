@@ -70,6 +70,7 @@ export class BridgeFiles implements FilesPort {
  * of log lines costs a few round trips, not one each; one batch at a time keeps their order.
  * Once the page is going ("pagehide"), waiting for an answer would lose the lines: what is
  * queued is sent at once, and later lines without waiting (the bridge delivers calls in order).
+ * A host that is stopping is answered the same way, and told once the lines are in its file.
  */
 export class BridgeFileSink implements FileSink {
   private readonly opened: Promise<number>;
@@ -85,6 +86,7 @@ export class BridgeFileSink implements FileSink {
     this.leaving = true;
     this.sendNow();
   };
+  private readonly stopClosingListener: () => void;
 
   constructor(
     private readonly bridge: BridgeCaller,
@@ -103,6 +105,12 @@ export class BridgeFileSink implements FileSink {
       },
     );
     page?.addEventListener("pagehide", this.onPageHide);
+    this.stopClosingListener =
+      bridge.onHostClosing?.(async () => {
+        this.onPageHide();
+        // A failed write was already kept as the sink's failure; the host goes either way.
+        await this.flush().catch(() => undefined);
+      }) ?? (() => undefined);
   }
 
   write(text: string): void {
@@ -135,6 +143,7 @@ export class BridgeFileSink implements FileSink {
     if (this.closed) return;
     this.closed = true;
     this.page?.removeEventListener("pagehide", this.onPageHide);
+    this.stopClosingListener();
     await this.sending;
     const sink = await this.opened.catch(() => null);
     try {

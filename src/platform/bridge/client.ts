@@ -6,10 +6,12 @@
 // The key travels as a WebSocket subprotocol, so the host refuses a page without it on the
 // upgrade, before any call. The key of the page's address opens the bridge once: the host
 // answers it with a session key, used for every reconnection and held only here, and a reload
-// key, which the page keeps across its own reload.
+// key, which the page keeps across its own reload. A host that is stopping says so: the page
+// sends what it still holds and closes the bridge for good.
 
 import {
   BRIDGE_PROTOCOL,
+  type BridgeClosingMessage,
   type BridgeKeysMessage,
   type CallKindName,
   callKinds,
@@ -75,6 +77,8 @@ export class BridgeClient implements BridgeCaller {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private readonly values: Promise<HostValues | null>;
   private settleValues: (values: HostValues | null) => void = () => undefined;
+  private readonly closingListeners = new Set<() => Promise<void>>();
+  private hostStopping = false;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
@@ -145,6 +149,13 @@ export class BridgeClient implements BridgeCaller {
         this.outbox = this.outbox.filter((queued) => queued.id !== id);
       }
     };
+  }
+
+  onHostClosing(listener: () => Promise<void>): () => void {
+    // Its own entry, so one listener added twice is removed by each answer on its own.
+    const entry = () => listener();
+    this.closingListeners.add(entry);
+    return () => this.closingListeners.delete(entry);
   }
 
   /** Ends the connection for good; whatever is pending fails. */
@@ -226,7 +237,8 @@ export class BridgeClient implements BridgeCaller {
       id?: unknown;
       result?: { type?: string; data?: unknown };
       error?: unknown;
-    } & Partial<BridgeKeysMessage>;
+    } & Partial<BridgeKeysMessage> &
+      Partial<BridgeClosingMessage>;
     try {
       message = JSON.parse(text);
     } catch {
@@ -236,6 +248,10 @@ export class BridgeClient implements BridgeCaller {
       this.key = message.keys.session;
       this.reload = message.keys.reload;
       this.settleValues(isHostValues(message.values) ? message.values : null);
+      return;
+    }
+    if (message.closing === true) {
+      void this.hostClosing().catch(() => undefined);
       return;
     }
     const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
@@ -268,6 +284,13 @@ export class BridgeClient implements BridgeCaller {
       this.pending.delete(id);
       entry.observer.complete();
     }
+  }
+
+  private async hostClosing(): Promise<void> {
+    if (this.closed || this.hostStopping) return;
+    this.hostStopping = true;
+    await Promise.allSettled([...this.closingListeners].map(async (listener) => listener()));
+    await this.close();
   }
 
   private failAll(error: Error, which: (entry: Pending) => boolean): void {

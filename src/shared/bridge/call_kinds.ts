@@ -105,3 +105,11 @@ export interface BridgeKeysMessage {
   readonly keys: { readonly session: string; readonly reload: string };
   readonly values?: HostValues;
 }
+
+/**
+ * The host's message that it is stopping: the page sends at once what it still holds for the
+ * host (its log lines) and then lets the bridge go, which the host waits for, a short while.
+ */
+export interface BridgeClosingMessage {
+  readonly closing: true;
+}

@@ -17,7 +17,7 @@ import {
   type HostValues,
 } from "./call_kinds";
 
-export type { BridgeKeysMessage, CallKind, HostValues } from "./call_kinds";
+export type { BridgeClosingMessage, BridgeKeysMessage, CallKind, HostValues } from "./call_kinds";
 export { BRIDGE_PATH, BRIDGE_PROTOCOL, DEVICE_ID_VARIABLE, SECRET_PROTOCOL_PREFIX } from "./call_kinds";
 
 /** One call: its kind, its input schema and (as a type only) what it answers or streams. */
@@ -272,6 +272,11 @@ export interface StreamObserver<T> {
 export interface BridgeCaller {
   /** The values the host sent with its first message; null when it sent none. */
   hostValues?(): Promise<HostValues | null>;
+  /**
+   * Runs `listener` when the host says it is stopping; the bridge is let go once every
+   * listener's promise settled. The answer removes the listener.
+   */
+  onHostClosing?(listener: () => Promise<void>): () => void;
   call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>>;
   /** Starts the stream; the answer stops it. Errors arrive as the port errors of failures.ts. */
   subscribe<N extends StreamName>(

@@ -1,0 +1,49 @@
+// A host stopped by a signal while its page is open in a browser it does not own: the page is
+// told, and what it still holds for app.log reaches the file before the host exits.
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { AppHost, recordLines } from "./app_host";
+import { launchBrowser } from "./browser";
+import { AppPage } from "./pages/app_page";
+
+let browser: Browser;
+let dataDir: string;
+let host: AppHost | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+beforeEach(async () => {
+  dataDir = await AppHost.tempDataDir();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  await AppHost.removeDataDir(dataDir);
+});
+
+test("an error the page still holds when the host gets SIGTERM reaches app.log", async () => {
+  host = await AppHost.start(dataDir, { quiet: true });
+  const app = await AppPage.open(browser, host);
+  await app.root.waitFor();
+  const appLog = async () => recordLines(await host!.readWorkingFile("app.log"));
+  await expect.poll(async () => (await appLog()).some((l) => l.includes("bootstrap took ["))).toBe(true);
+
+  const held = app.page.waitForEvent("console", (message) => message.text() === "error logged");
+  // The page logs the error, then stays busy: the record waits in the page while the host is stopped.
+  void app.page
+    .evaluate(() => {
+      window.dispatchEvent(new ErrorEvent("error", { error: new Error("just before the host stopped") }));
+      console.log("error logged");
+      const until = performance.now() + 400;
+      while (performance.now() < until);
+    })
+    .catch(() => undefined);
+  await held;
+  await host.stop();
+
+  expect(await appLog()).toContain("[E] app: PlatformDispatcherError: Error: just before the host stopped");
+  // The page answered: the host did not stop on its bound with the page still there.
+  expect(host.stderr.filter((line) => line.includes("did not leave"))).toEqual([]);
+});

@@ -131,10 +131,9 @@ export class AppTheme {
         MuiButton: {
           styleOverrides: { root: { borderRadius: 20, transition: colorTransition.join(", ") } },
         },
-        MuiListItemButton: {
-          // The toolkit aligns a row's text to the left; "start" mirrors it in right-to-left locales.
-          styleOverrides: { root: { textAlign: "start" } },
-        },
+        // The toolkit aligns a row's text to the left; "start" mirrors it in right-to-left locales.
+        MuiListItem: { styleOverrides: { root: { textAlign: "start" } } },
+        MuiListItemButton: { styleOverrides: { root: { textAlign: "start" } } },
       },
     });
   }

@@ -1,6 +1,7 @@
 // Faults and refusals met by the running app in Chromium: its tunnel core killed while it connects
 // and while it is connected, pages of another origin and of its own origin without the key trying
-// the bridge beside it. Each ends with a search of the logs for secrets.
+// the bridge beside it, the host restarted under an open page. Each ends with a search of the logs
+// for secrets.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
@@ -8,6 +9,8 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { freePort } from "../support/dev_core_helpers";
 import { bool, int, JourneyHost } from "../support/journey_host";
 import { descendantListeningOn } from "../support/listening_process";
+import { secretsLeft } from "../support/secret_scan";
+import { AppHost } from "./app_host";
 import { launchBrowser } from "./browser";
 import { AlertDialog, HomeScreen } from "./pages/home_screen";
 import { ShellScreen } from "./pages/shell_pages";
@@ -148,4 +151,40 @@ test("beside the signed-in app, another origin's page and its own origin's page 
   await shell.destination("Settings").click();
   await shell.settingsBranch.getByTestId("account").waitFor();
   expect(await shell.settingsBranch.getByTestId("account").textContent()).toContain("beside-");
+});
+
+test("the host restarted under an open page: the old page is not let in, the new page finds the user signed in", async () => {
+  const port = await freePort();
+  const dataDir = await AppHost.tempDataDir();
+  const journey = await JourneyHost.start(browser, {
+    dataDir,
+    args: ["--port", String(port)],
+    preferences: { intro_completed: bool(true) },
+  });
+  let again: AppHost | undefined;
+  try {
+    await journey.signIn("restarted@example.com", { intro: false });
+    await journey.host.stop();
+    again = await AppHost.start(dataDir, {
+      quiet: true,
+      args: ["--port", String(port)],
+      corePorts: journey.host.corePorts,
+    });
+    // The old page (which may go on trying with the keys of the host that is gone) is never let in.
+    await journey.page.waitForTimeout(3000);
+    expect(again.stderr.some((line) => line.startsWith("bridge: accepted"))).toBe(false);
+    // The page the new host opens comes up signed in, on the home screen.
+    const page = await browser.newPage();
+    try {
+      await page.goto(again.address);
+      await new ShellScreen(page).connectButton.waitFor({ timeout: 20_000 });
+    } finally {
+      await page.close();
+    }
+    expect(await secretsLeft(again)).toEqual([]);
+  } finally {
+    await again?.stop();
+    await journey.close();
+    await AppHost.removeDataDir(dataDir);
+  }
 });

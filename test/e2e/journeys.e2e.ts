@@ -170,7 +170,7 @@ test("sign-out asks first: cancel stays, OK leads to the sign-in screen", async 
   await expect.poll(() => j.service.requests.some((r) => r.path === "/api/v1/auth/logout/")).toBe(true);
 });
 
-test("language and theme chosen in the general settings apply at once and survive a restart", async () => {
+test("language and theme chosen in the general settings apply at once and hold after a reload", async () => {
   const j = await journey({ preferences: { intro_completed: bool(true) } });
   await j.signIn(email("prefs"), { intro: false });
   const shell = new ShellScreen(j.page);

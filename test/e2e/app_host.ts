@@ -51,6 +51,19 @@ export class AppHost {
 
   /** Starts a host and waits for its address; fails as soon as the host exits without one. */
   static async start(dataDir: string, options: AppHostOptions = {}): Promise<AppHost> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await AppHost.startOnce(dataDir, options);
+      } catch (error) {
+        // Ports chosen here can still be taken by a test running beside this one before the host
+        // looks at them; the host then refuses to start, and other free ones are tried.
+        const portsTaken = String((error as Error).message).includes("another process holds");
+        if (options.corePorts || !portsTaken || attempt === 3) throw error;
+      }
+    }
+  }
+
+  private static async startOnce(dataDir: string, options: AppHostOptions): Promise<AppHost> {
     const corePorts = options.corePorts ?? (await freeCorePorts());
     const service = options.service ?? (await startTestService());
     const closeOwnService = () => (options.service ? Promise.resolve() : service.close());

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { Toaster } from "sonner";
 import { useWatch } from "../../lib/providers/react";
 import { translationsProvider } from "../localization/translations_provider";
+import { noFlip } from "../theme/direction_cache";
 
 export function ToastHost({ children }: { readonly children?: ReactNode }) {
   const theme = useTheme();
@@ -31,10 +32,13 @@ export function ToastHost({ children }: { readonly children?: ReactNode }) {
           },
           // The list is placed left to right, whatever the page's direction: on a narrow screen it
           // is pinned at both sides, and a right-to-left page would keep its right side instead.
-          "[data-sonner-toaster][data-x-position]": { right: direction === "rtl" ? "auto" : undefined },
+          // These sides and directions are already chosen per direction, so they are not mirrored.
+          "[data-sonner-toaster][data-x-position]": {
+            [`${noFlip}right`]: direction === "rtl" ? "auto" : undefined,
+          },
           // Each toast reads in the locale's direction.
           "[data-sonner-toaster] [data-sonner-toast]": {
-            direction,
+            [`${noFlip}direction`]: direction,
             ...(direction === "rtl" && {
               "--toast-icon-margin-start": "4px",
               "--toast-icon-margin-end": "-3px",

@@ -1,4 +1,5 @@
 // Themes everything inside it from the stored theme choice; a change blends in over 200 ms.
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
@@ -7,6 +8,7 @@ import { useWatch } from "../../lib/providers/react";
 import { AppTheme } from "./app_theme";
 import { AppThemeMode } from "./app_theme_mode";
 import type { ColorScheme } from "./color_scheme";
+import { directionCache } from "./direction_cache";
 import { themePreferencesProvider } from "./theme_preferences";
 
 export interface PlatformColorSchemes {
@@ -38,10 +40,13 @@ export function AppThemeScope({
       ? appTheme.darkTheme(platformSchemes?.dark)
       : appTheme.lightTheme(platformSchemes?.light);
   }, [mode, fontFamily, brightness, platformSchemes, direction]);
+  // The cache changes with the direction while the tree below stays mounted.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      {children}
-    </ThemeProvider>
+    <CacheProvider value={directionCache(direction)}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

@@ -1,11 +1,15 @@
+import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { useTheme } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
+import { type ReactNode, useState } from "react";
 import { afterEach, expect, test } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { AppLocale } from "../../core/localization/app_locale";
 import { localePreferencesProvider } from "../../core/localization/locale_preferences";
 import { translationsProvider } from "../../core/localization/translations_provider";
 import { sharedPreferencesProvider } from "../../core/preferences/preferences_provider";
+import { noFlip } from "../../core/theme/direction_cache";
 import { ProviderContainer } from "../../lib/providers";
 import { ProviderScope } from "../../lib/providers/react";
 import { platformProvider } from "../../platform/platform_provider";
@@ -18,6 +22,22 @@ afterEach(async () => {
   document.documentElement.removeAttribute("dir");
   document.documentElement.removeAttribute("lang");
 });
+
+async function startScope(locale: string, children: ReactNode) {
+  platform = await createTestPlatform();
+  await platform.platform.preferences.set("locale", { kind: "string", value: locale });
+  const container = new ProviderContainer({
+    overrides: [platformProvider.overrideWithValue(platform.platform)],
+  });
+  await container.read(sharedPreferencesProvider.future);
+  await container.read(translationsProvider.future);
+  render(
+    <ProviderScope container={container}>
+      <PresentationScope>{children}</PresentationScope>
+    </ProviderScope>,
+  );
+  return container;
+}
 
 function ThemeDirection() {
   return <span data-testid="direction">{useTheme().direction}</span>;
@@ -48,4 +68,48 @@ test("the page and the theme follow the locale's direction and language", async 
   await act(() => container.read(localePreferencesProvider.notifier).changeLocale(AppLocale.fa));
   await waitFor(() => expect(page.dir).toBe("rtl"));
   expect(page.lang).toBe("fa");
+});
+
+/** Counts its own mounts, so a remount of the tree shows as a new number. */
+let mounts = 0;
+function MountProbe() {
+  const [mount] = useState(() => ++mounts);
+  return <span data-testid="mount">{mount}</span>;
+}
+
+test("the toolkit's physical sides mirror in right-to-left locales, logical ones and marked ones do not", async () => {
+  const sides = (id: string) => {
+    const style = getComputedStyle(screen.getByTestId(id));
+    return [
+      style.paddingLeft,
+      style.paddingRight,
+      style.marginLeft,
+      style.marginRight,
+      style.marginInlineStart,
+    ];
+  };
+  const container = await startScope(
+    "ar",
+    <>
+      <GlobalStyles
+        styles={{ "[data-testid=marked]": { [`${noFlip}paddingLeft`]: "5px", direction: "ltr" } }}
+      />
+      <Box data-testid="physical" sx={{ pl: 2, mr: 1 }} />
+      <Box data-testid="logical" sx={{ marginInlineStart: "3px" }} />
+      <Box data-testid="marked" />
+      <MountProbe />
+    </>,
+  );
+  const mount = screen.getByTestId("mount").textContent;
+  expect(sides("physical")).toEqual(["0", "16px", "8px", "0", "0"]);
+  expect(sides("logical")[4]).toBe("3px");
+  expect(sides("marked")[0]).toBe("5px");
+  expect(getComputedStyle(screen.getByTestId("marked")).direction).toBe("rtl");
+
+  await act(() => container.read(localePreferencesProvider.notifier).changeLocale(AppLocale.en));
+  await waitFor(() => expect(document.documentElement.dir).toBe("ltr"));
+  expect(sides("physical")).toEqual(["16px", "0", "0", "8px", "0"]);
+  expect(getComputedStyle(screen.getByTestId("marked")).direction).toBe("ltr");
+  // The direction changes the styles only: the app below keeps its state.
+  expect(screen.getByTestId("mount").textContent).toBe(mount);
 });

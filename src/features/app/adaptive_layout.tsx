@@ -110,105 +110,105 @@ export function MyAdaptiveLayout({ navigationShell, isMobile }: MyAdaptiveLayout
     [isMobile, index, navigation, branches],
   );
 
-  if (isMobile) {
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <Branches switcher={navigationShell} />
-        <Box sx={{ flexShrink: 0 }}>
-          <FocusScope node={navigation}>
-            <BottomNavigation
-              component="nav"
-              aria-label="navigation bar"
-              data-navigation="bar"
-              showLabels
-              value={index}
-              onChange={(_, value: number) => select(value)}
-              sx={{ height: 80, bgcolor: roles.surfaceContainer, color: roles.onSurface }}
-            >
-              {destinations.map((destination, i) => (
-                <BottomNavigationAction
-                  key={destination.label || i}
-                  label={destination.label}
-                  icon={destination.icon}
-                  value={i}
-                  // Re-tapping the current branch resets it; the bar tells no change for it.
-                  onClick={i === index ? () => select(i) : undefined}
-                />
-              ))}
-            </BottomNavigation>
-          </FocusScope>
+  const bar = (
+    <Box sx={{ flexShrink: 0 }}>
+      <FocusScope node={navigation}>
+        <BottomNavigation
+          component="nav"
+          aria-label="navigation bar"
+          data-navigation="bar"
+          showLabels
+          value={index}
+          onChange={(_, value: number) => select(value)}
+          sx={{ height: 80, bgcolor: roles.surfaceContainer, color: roles.onSurface }}
+        >
+          {destinations.map((destination, i) => (
+            <BottomNavigationAction
+              key={destination.label || i}
+              label={destination.label}
+              icon={destination.icon}
+              value={i}
+              // Re-tapping the current branch resets it; the bar tells no change for it.
+              onClick={i === index ? () => select(i) : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </FocusScope>
+    </Box>
+  );
+  const rail = (
+    <Box
+      component="nav"
+      aria-label="navigation rail"
+      data-navigation={extended ? "extended-rail" : "rail"}
+      sx={{
+        flexShrink: 0,
+        width: extended ? 256 : 80,
+        bgcolor: roles.surface,
+        borderInlineEnd: 1,
+        borderColor: roles.outlineVariant,
+      }}
+    >
+      <FocusScope node={navigation}>
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            pt: 2,
+            px: extended ? 1.5 : 0,
+            alignItems: extended ? "stretch" : "center",
+          }}
+        >
+          {destinations.map((destination, i) => {
+            const selected = i === index;
+            const item = (
+              <ButtonBase
+                key={destination.label || i}
+                aria-label={destination.label}
+                aria-current={selected ? "page" : undefined}
+                onClick={() => select(i)}
+                sx={{
+                  display: "flex",
+                  gap: 1.5,
+                  justifyContent: extended ? "flex-start" : "center",
+                  height: 56,
+                  width: extended ? "100%" : 56,
+                  px: extended ? 2 : 0,
+                  borderRadius: "28px",
+                  font: "inherit",
+                  color: selected ? roles.onSecondaryContainer : roles.onSurfaceVariant,
+                  bgcolor: selected ? roles.secondaryContainer : "transparent",
+                  "&.Mui-focusVisible": { outline: `2px solid ${roles.primary}` },
+                }}
+              >
+                {destination.icon}
+                {extended && (
+                  <Box component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
+                    {destination.label}
+                  </Box>
+                )}
+              </ButtonBase>
+            );
+            return extended ? (
+              item
+            ) : (
+              <Tooltip key={destination.label || i} title={destination.label} placement="right">
+                {item}
+              </Tooltip>
+            );
+          })}
         </Box>
-      </Box>
-    );
-  }
-
+      </FocusScope>
+    </Box>
+  );
+  // One tree for every width: the branches keep their place in it, so a change between bar, rail
+  // and extended rail never remounts their pages (state, scroll, focus and first-build work).
   return (
-    <Box sx={{ display: "flex", flexDirection: "row", height: "100%" }}>
-      <Box
-        component="nav"
-        aria-label="navigation rail"
-        data-navigation={extended ? "extended-rail" : "rail"}
-        sx={{
-          flexShrink: 0,
-          width: extended ? 256 : 80,
-          bgcolor: roles.surface,
-          borderInlineEnd: 1,
-          borderColor: roles.outlineVariant,
-        }}
-      >
-        <FocusScope node={navigation}>
-          <Box
-            sx={{
-              display: "flex",
-              flexDirection: "column",
-              gap: 1.5,
-              pt: 2,
-              px: extended ? 1.5 : 0,
-              alignItems: extended ? "stretch" : "center",
-            }}
-          >
-            {destinations.map((destination, i) => {
-              const selected = i === index;
-              const item = (
-                <ButtonBase
-                  key={destination.label || i}
-                  aria-label={destination.label}
-                  aria-current={selected ? "page" : undefined}
-                  onClick={() => select(i)}
-                  sx={{
-                    display: "flex",
-                    gap: 1.5,
-                    justifyContent: extended ? "flex-start" : "center",
-                    height: 56,
-                    width: extended ? "100%" : 56,
-                    px: extended ? 2 : 0,
-                    borderRadius: "28px",
-                    font: "inherit",
-                    color: selected ? roles.onSecondaryContainer : roles.onSurfaceVariant,
-                    bgcolor: selected ? roles.secondaryContainer : "transparent",
-                    "&.Mui-focusVisible": { outline: `2px solid ${roles.primary}` },
-                  }}
-                >
-                  {destination.icon}
-                  {extended && (
-                    <Box component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
-                      {destination.label}
-                    </Box>
-                  )}
-                </ButtonBase>
-              );
-              return extended ? (
-                item
-              ) : (
-                <Tooltip key={destination.label || i} title={destination.label} placement="right">
-                  {item}
-                </Tooltip>
-              );
-            })}
-          </Box>
-        </FocusScope>
-      </Box>
+    <Box sx={{ display: "flex", flexDirection: isMobile ? "column" : "row", height: "100%" }}>
+      {isMobile ? null : rail}
       <Branches switcher={navigationShell} />
+      {isMobile ? bar : null}
     </Box>
   );
 }

@@ -6,9 +6,11 @@ import { FixedConnection, QuietOptionWatcher } from "../../../test/support/fixed
 import { captureLogs } from "../../../test/support/log_capture";
 import { type BrevanoCoreService, brevanoCoreServiceProvider } from "../../brevanocore/core_service";
 import { activeBreakpointNotifierProvider, Breakpoint } from "../../core/router/breakpoint";
-import { ProviderContainer } from "../../lib/providers";
+import { type Override, ProviderContainer } from "../../lib/providers";
 import { useWatch } from "../../lib/providers/react";
 import { platformProvider } from "../../platform/platform_provider";
+import { AppUpdateState } from "../app_update/model/app_update_state";
+import { AppUpdateNotifier, appUpdateNotifierProvider } from "../app_update/notifier/app_update_notifier";
 import { SubscriptionSummary } from "../auth/data/auth_records";
 import { AuthSignedIn, AuthSignedOut, type AuthState } from "../auth/model/auth_state";
 import {
@@ -85,6 +87,7 @@ async function showShell(options: {
   auth: AuthState;
   subscription?: SubscriptionState;
   introCompleted?: boolean;
+  overrides?: Override[];
 }) {
   const auth = new SetAuth(options.auth);
   const subscription = new SetSubscription(options.subscription ?? new SubscriptionReady(active));
@@ -95,6 +98,7 @@ async function showShell(options: {
       subscriptionNotifierProvider.overrideWith(() => subscription),
       connectionNotifierProvider.overrideWith(() => new FixedConnection("disconnected")),
       configOptionNotifierProvider.overrideWith(() => new QuietOptionWatcher()),
+      ...(options.overrides ?? []),
     ],
     children: <Routed />,
   });
@@ -181,6 +185,55 @@ describe("routing in the app", () => {
     expect(router.location).toBe("/settings/general");
     act(() => auth.setState(new AuthSignedOut()));
     await waitFor(() => expect(router.location).toBe("/login"));
+  });
+});
+
+class CountedUpdateCheck extends AppUpdateNotifier {
+  checks = 0;
+
+  override async check(): Promise<AppUpdateState> {
+    this.checks++;
+    this.state = AppUpdateState.notAvailable();
+    return this.state;
+  }
+}
+
+describe("adaptive layout", () => {
+  test("bar, rail and extended rail in turn keep the branches' pages, so the home screen asks for a release once", async () => {
+    const updates = new CountedUpdateCheck();
+    const { router, container } = await showShell({
+      auth: new AuthSignedIn("a", "r", null),
+      overrides: [appUpdateNotifierProvider.overrideWith(() => updates)],
+    });
+    await waitFor(() => expect(router.location).toBe("/home"));
+    act(() => router.go("/settings/about"));
+    act(() => router.go("/home"));
+    const home = await screen.findByRole("button", { name: "За окном дождливо" });
+    const settings = document.querySelector('[data-branch="settings"] [data-focus-scope="settings"]');
+    expect(settings).not.toBeNull();
+    await waitFor(() => expect(updates.checks).toBe(1));
+    const navigation = () => document.querySelector("[data-navigation]")?.getAttribute("data-navigation");
+    expect(navigation()).toBe("bar");
+    for (const [width, shown] of [
+      [700, "rail"],
+      [900, "extended-rail"],
+      [400, "bar"],
+      [1000, "extended-rail"],
+      [650, "rail"],
+    ] as const) {
+      await act(async () => {
+        Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+        window.dispatchEvent(new Event("resize"));
+        container.read(activeBreakpointNotifierProvider.notifier).update(new Breakpoint(width));
+      });
+      // The route table is rebuilt after the frame.
+      await waitFor(() => expect(navigation()).toBe(shown));
+      expect(screen.getByRole("button", { name: "За окном дождливо" })).toBe(home);
+      expect(document.querySelector('[data-branch="settings"] [data-focus-scope="settings"]')).toBe(settings);
+    }
+    // The check starts a turn after the screen is built: give a remounted screen that turn.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(updates.checks).toBe(1);
   });
 });
 

@@ -41,9 +41,6 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
     dispatcher: (error, stackTrace) => Logger.logPlatformDispatcherError(error, stackTrace),
   });
   const started = performance.now();
-  // The views are fetched while the steps run; only the hand-over waits for them.
-  const views = import("./root_view");
-  views.catch(() => undefined);
 
   const container = new ProviderContainer({
     overrides: [
@@ -82,7 +79,9 @@ export async function lazyBootstrap(binding: AppBinding): Promise<ProviderContai
   await _safeInit("android display mode", () => platform.displayMode.setHighestRefreshRate());
 
   Logger.bootstrap.info(`bootstrap took [${Math.round(performance.now() - started)}ms]`);
-  const { appView, rootView } = await views;
+  // The views are a chunk of their own, loaded only now: evaluated during the steps, they
+  // would hold up the answers the steps wait for.
+  const { appView, rootView } = await import("./root_view");
   await binding.render(rootView(container, appView()));
   platform.splash.remove();
   return container;

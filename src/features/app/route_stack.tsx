@@ -3,21 +3,17 @@
 import Box from "@mui/material/Box";
 import { keyframes, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { noFlip } from "../../core/theme/direction_cache";
 import type { PageRoute } from "./routing_config";
 
 export const transitionInMs = 150;
 export const transitionOutMs = 100;
 
-const slideFrom = (rtl: boolean) =>
-  keyframes({
-    from: { transform: `translateX(${rtl ? "-100%" : "100%"})` },
-    to: { transform: "translateX(0)" },
-  });
-const slideTo = (rtl: boolean) =>
-  keyframes({
-    from: { transform: "translateX(0)" },
-    to: { transform: `translateX(${rtl ? "-100%" : "100%"})` },
-  });
+// The trailing side is chosen here, so the offsets are not mirrored again; the two directions'
+// animations then also differ in name, and both stay defined once the locale has changed.
+const offscreen = (rtl: boolean) => ({ [`${noFlip}transform`]: `translateX(${rtl ? "-100%" : "100%"})` });
+const slideFrom = (rtl: boolean) => keyframes({ from: offscreen(rtl), to: { transform: "translateX(0)" } });
+const slideTo = (rtl: boolean) => keyframes({ from: { transform: "translateX(0)" }, to: offscreen(rtl) });
 
 /** The page of a settings sub-route, sliding in (or out while it leaves). */
 export function customTransition(pageKey: string, child: ReactNode, leaving = false): ReactNode {

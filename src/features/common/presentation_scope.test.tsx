@@ -13,6 +13,7 @@ import { noFlip } from "../../core/theme/direction_cache";
 import { ProviderContainer } from "../../lib/providers";
 import { ProviderScope } from "../../lib/providers/react";
 import { platformProvider } from "../../platform/platform_provider";
+import { customTransition } from "../app/route_stack";
 import { PresentationScope } from "./presentation_scope";
 
 let platform: TestPlatform | undefined;
@@ -112,4 +113,25 @@ test("the toolkit's physical sides mirror in right-to-left locales, logical ones
   expect(getComputedStyle(screen.getByTestId("marked")).direction).toBe("ltr");
   // The direction changes the styles only: the app below keeps its state.
   expect(screen.getByTestId("mount").textContent).toBe(mount);
+});
+
+/** The offset the sliding page's entry animation starts from, read from the page's style sheets. */
+function slideStart(): string | undefined {
+  const animation = getComputedStyle(document.querySelector("[data-transition=in]") as Element).animation;
+  const name = animation.split(" ")[0];
+  const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+  // The last rule of a name is the one in effect.
+  const frames = rules.findLast(
+    (rule): rule is CSSKeyframesRule => rule instanceof CSSKeyframesRule && rule.name === name,
+  );
+  return (frames?.cssRules[0] as CSSKeyframeRule | undefined)?.style.transform;
+}
+
+test("a sub-page slides in from the trailing side in both directions, also after the locale changes", async () => {
+  const container = await startScope("ar", customTransition("page", <span />));
+  expect(slideStart()).toBe("translateX(-100%)");
+  await act(() => container.read(localePreferencesProvider.notifier).changeLocale(AppLocale.en));
+  await waitFor(() => expect(slideStart()).toBe("translateX(100%)"));
+  await act(() => container.read(localePreferencesProvider.notifier).changeLocale(AppLocale.fa));
+  await waitFor(() => expect(slideStart()).toBe("translateX(-100%)"));
 });

@@ -43,25 +43,30 @@ function canListen(port: number): Promise<boolean> {
 
 // A port from the system's ephemeral range can be handed out again, as another test's listen on
 // port 0 or as the local port of any outgoing connection, between the check and the listen of
-// the core it is meant for. Ports below that range are handed out only here, at random so that
-// parallel test processes rarely meet, and never twice by one process.
+// the core it is meant for. Ports below that range are handed out only here: each test worker of
+// a run takes them from a slice of its own, in turn from a random start, so no two workers and
+// no two callers in one worker are given the same port at once.
 const POOL_LOW = 20_000;
-const ephemeralLow = (() => {
+const SLICES = 32;
+const slice = (() => {
+  let ephemeralLow: number;
   try {
-    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
-    return Number.isInteger(low) && low > POOL_LOW + 1000 ? low : null;
+    ephemeralLow = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
   } catch {
     return null;
   }
+  if (!Number.isInteger(ephemeralLow) || ephemeralLow < POOL_LOW + SLICES * 100) return null;
+  const size = Math.floor((ephemeralLow - POOL_LOW) / SLICES);
+  const worker = Number(process.env.VITEST_POOL_ID);
+  if (!Number.isInteger(worker) || worker < 1) return { low: POOL_LOW, size: ephemeralLow - POOL_LOW };
+  return { low: POOL_LOW + ((worker - 1) % SLICES) * size, size };
 })();
-const handedOut = new Set<number>();
+let cursor = slice ? Math.floor(Math.random() * slice.size) : 0;
 
-/** A port that is free and that no other caller of this helper in this process was given. */
+/** A free port that no other test worker, nor any caller in this one, is being given. */
 export async function freePort(): Promise<number> {
-  for (let attempt = 0; ephemeralLow !== null && attempt < 50; attempt++) {
-    const port = POOL_LOW + Math.floor(Math.random() * (ephemeralLow - POOL_LOW));
-    if (handedOut.has(port)) continue;
-    handedOut.add(port);
+  for (let attempt = 0; slice !== null && attempt < slice.size; attempt++) {
+    const port = slice.low + (cursor++ % slice.size);
     if (await canListen(port)) return port;
   }
   return systemPort();

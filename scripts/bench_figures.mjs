@@ -59,6 +59,13 @@ export const figures = [
   },
   {
     bench: "profiles",
+    label: "import outside the core's check",
+    pattern: /import outside the core's check:\s+(\d+(?:\.\d+)?) ms/,
+    unit: "ms",
+    before: 107.2,
+  },
+  {
+    bench: "profiles",
     label: "the core's check of a 10,000-line import",
     pattern: /the core's check \(options and Parse\):\s+(\d+(?:\.\d+)?) ms/,
     unit: "ms",

@@ -12,10 +12,14 @@ export function ConfirmationDialog({ title, message }: { readonly title: string;
   const route = useModalRoute<boolean>();
   return (
     <ModalDialog aria-labelledby="confirmation-title">
-      <DialogTitle id="confirmation-title">{title}</DialogTitle>
+      {/* Callers give fixed Russian texts: each keeps its own direction in a right-to-left locale, so
+          its punctuation stays at its end. */}
+      <DialogTitle id="confirmation-title" dir="auto">
+        {title}
+      </DialogTitle>
       <DialogContent>
         <Box sx={{ minWidth: 280, maxWidth: 560 }}>
-          <Typography variant="body1" sx={{ whiteSpace: "pre-wrap" }}>
+          <Typography variant="body1" dir="auto" sx={{ whiteSpace: "pre-wrap" }}>
             {message}
           </Typography>
         </Box>

@@ -25,10 +25,16 @@ export function CustomAlertDialog({ title, message, actionLabel, actionUri }: Cu
   };
   return (
     <ModalDialog aria-labelledby={title ? "custom-alert-title" : undefined}>
-      {title && <DialogTitle id="custom-alert-title">{title}</DialogTitle>}
-      {/* Failure texts are mostly technical and left-to-right, whatever the locale. */}
-      <DialogContent dir="ltr" sx={{ width: 468, maxWidth: "100%", overflowY: "auto" }}>
-        <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+      {/* Failure texts are fixed Russian, technical or translated: each takes the direction of its
+          own first letters, so a Russian or technical text keeps its punctuation at its end in a
+          right-to-left locale, and a translated one reads from the right. */}
+      {title && (
+        <DialogTitle id="custom-alert-title" dir="auto">
+          {title}
+        </DialogTitle>
+      )}
+      <DialogContent sx={{ width: 468, maxWidth: "100%", overflowY: "auto" }}>
+        <Typography variant="body1" dir="auto" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
           {message}
         </Typography>
       </DialogContent>

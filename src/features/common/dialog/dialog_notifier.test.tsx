@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { cleanupTestApps, startApp } from "../../../../test/support/dialog_test_app";
 import { buildSettings } from "../../../core/build_settings";
 import { rootNavKey } from "../../../core/router/root_nav_key";
@@ -77,13 +77,43 @@ describe("showCustomAlertFromErr", () => {
     await waitFor(() => expect(platform.opened).toEqual(["https://status.example/"]));
     await noDialogLeft();
   });
+});
 
-  test("in a right-to-left locale the body is still laid out left to right", async () => {
+describe("texts of the shared dialogs in a right-to-left locale", () => {
+  // Each text takes its own direction: a Russian or technical one runs left to right, so its
+  // punctuation stays at its end; a translated one runs right to left.
+  test.each<[string, (dialogs: DialogNotifier) => unknown, Record<string, "ltr" | "rtl">]>([
+    [
+      "a confirmation in Russian",
+      (d) => d.showConfirmation("Выйти из аккаунта?", "Подключение прервётся, а ключ подписки будет удалён."),
+      { "Выйти из аккаунта?": "ltr", "Подключение прервётся, а ключ подписки будет удалён.": "ltr" },
+    ],
+    [
+      "an alert in Russian",
+      (d) => d.showCustomAlertFromErr({ type: "Лимит устройств исчерпан", message: "Отключите устройство." }),
+      { "Лимит устройств исчерпан": "ltr", "Отключите устройство.": "ltr" },
+    ],
+    [
+      "an alert with a body only",
+      (d) => d.showCustomAlertFromErr({ type: "Не удалось проверить доступ." }),
+      { "Не удалось проверить доступ.": "ltr" },
+    ],
+    [
+      "an alert with a technical body",
+      (d) => d.showCustomAlertFromErr({ type: "خطأ", message: "dial tcp 127.0.0.1:17078: refused" }),
+      { خطأ: "rtl", "dial tcp 127.0.0.1:17078: refused": "ltr" },
+    ],
+  ])("%s", async (_, show, directions) => {
+    // Dialogs are drawn outside the app's tree, under the page, which carries the locale's direction.
+    document.documentElement.dir = "rtl";
+    onTestFinished(() => {
+      document.documentElement.dir = "";
+    });
     const { dialogs } = await startApp({ dir: "rtl" });
-    void dialogs.showCustomAlertFromErr({ type: "خطأ", message: "dial tcp 127.0.0.1:17078: refused" });
+    void show(dialogs);
     await screen.findByRole("dialog");
-    const body = within(dialog()).getByText("dial tcp 127.0.0.1:17078: refused");
-    expect(body.closest("[dir]")?.getAttribute("dir")).toBe("ltr");
+    for (const [text, direction] of Object.entries(directions))
+      expect([text, within(dialog()).getByText(text).matches(`:dir(${direction})`)]).toEqual([text, true]);
   });
 });
 

@@ -19,9 +19,9 @@ import { ProfilePathResolver } from "../src/features/profile/data/profile_path_r
 import { ProfileRepositoryImpl } from "../src/features/profile/data/profile_repository";
 import { configOptionRepositoryProvider } from "../src/features/settings/data/config_option_repository";
 import { ProviderContainer } from "../src/lib/providers";
-import { platformProvider } from "../src/platform/platform_provider";
 import { createBridgePorts } from "../src/platform/bridge/bridge_platform";
 import type { Platform } from "../src/platform/platform";
+import { platformProvider } from "../src/platform/platform_provider";
 import { startBridgeHost } from "../test/support/bridge_host";
 import { startDevCoreGateway } from "../test/support/dev_core_gateway";
 

@@ -46,18 +46,34 @@ export async function startOpenerHost(options: AppHostOptions = {}): Promise<Ope
 export async function signInOnTheWeb(
   browser: Browser,
   page: Page,
-  { opened }: OpenerHost,
+  opener: OpenerHost,
   email: string,
 ): Promise<string> {
   await new IntroScreen(page).start();
+  return await signInFromLoginScreen(browser, page, opener, email);
+}
+
+/**
+ * From the sign-in screen on show: its button hands the service's web sign-in page to the
+ * opener, and a second page (the system browser) signs in there up to the callback link.
+ */
+export async function signInFromLoginScreen(
+  browser: Browser,
+  page: Page,
+  { host, opened }: OpenerHost,
+  email: string,
+): Promise<string> {
   const login = new LoginScreen(page);
   await login.title.waitFor();
   const before = (await opened()).length;
   await login.signInButton.click();
   await expect.poll(async () => (await opened()).length, { timeout: 10_000 }).toBe(before + 1);
+  const address = (await opened()).at(-1) ?? "";
+  expect(new URL(address).origin).toBe(new URL(host.service.url).origin);
+  expect(new URL(address).pathname).toBe("/login");
   const web = await browser.newPage();
   try {
-    await web.goto((await opened()).at(-1) ?? "");
+    await web.goto(address);
     return await new WebSignInPage(web).signIn(email);
   } finally {
     await web.close();

@@ -1,13 +1,19 @@
 // The app's shell in Chromium against the development service: the sign-in journey from the
 // introduction to the home screen, the navigation at each width, focus moves with the arrow
 // keys, the back gesture on settings, right-to-left Arabic, and screenshots of every screen.
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { AppHost } from "./app_host";
+import type { AppHost } from "./app_host";
 import { launchBrowser } from "./browser";
+import {
+  handLink,
+  type OpenerHost,
+  signInFromLoginScreen,
+  signInOnTheWeb,
+  startOpenerHost,
+} from "./opener_host";
 import { AppPage } from "./pages/app_page";
 import {
   AuthCallbackScreen,
@@ -16,7 +22,6 @@ import {
   NoSubscriptionScreen,
   SettingsScreen,
   ShellScreen,
-  WebSignInPage,
 } from "./pages/shell_pages";
 
 const results = join(import.meta.dirname, "..", "..", "test-results", "shell");
@@ -35,31 +40,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A host whose desktop opener writes each opened address to a file instead of starting a browser. */
-async function startHost(
-  options: { locale?: string } = {},
-): Promise<{ host: AppHost; opened: () => Promise<string[]> }> {
-  const dataDir = await AppHost.tempDataDir();
-  const bin = await mkdtemp(join(tmpdir(), "brevano-opener-"));
-  const openedFile = join(bin, "opened.txt");
-  await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  await chmod(join(bin, "xdg-open"), 0o755);
-  const host = await AppHost.start(dataDir, {
-    quiet: true,
+/** A host whose opener records the addresses it is given, stopped after the test. */
+async function startHost(options: { locale?: string; link?: string } = {}): Promise<OpenerHost> {
+  const opener = await startOpenerHost({
     args: [
       ...(options.locale ? ["--locale", options.locale] : []),
       ...(options.link ? ["--link", options.link] : []),
     ],
-    env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
   });
-  cleanups.push(
-    () => AppHost.removeDataDir(dataDir),
-    () => rm(bin, { recursive: true, force: true }),
-    () => host.stop(),
-  );
-  const opened = async () =>
-    (await readFile(openedFile, "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
-  return { host, opened };
+  cleanups.push(() => opener.stop());
+  return opener;
 }
 
 async function openApp(host: AppHost, viewport = phone): Promise<AppPage> {
@@ -68,50 +58,16 @@ async function openApp(host: AppHost, viewport = phone): Promise<AppPage> {
   return app;
 }
 
-/** From the first start to the service's callback link: the introduction, the sign-in screen, the web sign-in. */
-async function signInThroughBrowser(
-  page: Page,
-  host: AppHost,
-  opened: () => Promise<string[]>,
-  email: string,
-  shoot?: (name: string) => Promise<void>,
-): Promise<string> {
-  const intro = new IntroScreen(page);
-  await intro.startButton.waitFor();
-  await shoot?.("intro");
-  await intro.start();
-  const login = new LoginScreen(page);
-  await login.title.waitFor();
-  await shoot?.("login");
-  await login.signInButton.click();
-  await expect.poll(opened, { timeout: 10_000 }).toHaveLength(1);
-  const [address = ""] = await opened();
-  expect(new URL(address).origin).toBe(new URL(host.service.url).origin);
-  expect(new URL(address).pathname).toBe("/login");
-  await expect.poll(() => login.signInButton.isEnabled()).toBe(true);
-  // The system browser: a second page, which follows the address the launcher was given.
-  const web = await browser.newPage();
-  try {
-    await web.goto(address);
-    return await new WebSignInPage(web).signIn(email);
-  } finally {
-    await web.close();
-  }
-}
-
-/** Hands the link to the running host as a later invocation of the app does. */
-function handLink(host: AppHost, link: string): void {
-  const second = host.invokeAgain(["--no-window", "--link", link]);
-  expect(second.status, second.stderr).toBe(0);
-}
-
 test("sign-in journey: introduction, sign-in page, web sign-in, callback link, import, home", async () => {
-  const { host, opened } = await startHost();
+  const opener = await startHost();
+  const { host } = opener;
   const app = await openApp(host);
   const page = app.page;
   const email = "journey@example.com";
-  const link = await signInThroughBrowser(page, host, opened, email);
+  const link = await signInOnTheWeb(browser, page, opener, email);
   expect(link).toMatch(/^brevano:\/\/auth\?/);
+  // Its press handed on, the sign-in screen's button can be pressed again.
+  await expect.poll(() => new LoginScreen(page).signInButton.isEnabled()).toBe(true);
   // Slow answers keep the callback screen up while the sign-in completes.
   host.service.accounts.configure(email, { delayMs: 700 });
   handLink(host, link);
@@ -142,11 +98,11 @@ describe("the shell of a signed-in app", () => {
   let shell: ShellScreen;
 
   async function signedIn(locale?: string): Promise<void> {
-    const { host, opened } = await startHost({ locale });
-    const app = await openApp(host);
+    const opener = await startHost({ locale });
+    const app = await openApp(opener.host);
     page = app.page;
-    const link = await signInThroughBrowser(page, host, opened, "shell@example.com");
-    handLink(host, link);
+    const link = await signInOnTheWeb(browser, page, opener, "shell@example.com");
+    handLink(opener.host, link);
     shell = new ShellScreen(page);
     await shell.connectButton.waitFor({ timeout: 20_000 });
   }
@@ -239,7 +195,8 @@ describe("the shell of a signed-in app", () => {
 
 describe.each(["en", "ar"])("screenshots in %s", (locale) => {
   test("every screen of the shell and the account in light and dark, phone and desktop", async () => {
-    const { host, opened } = await startHost(locale === "ar" ? { locale: "ar_EG.UTF-8" } : {});
+    const opener = await startHost(locale === "ar" ? { locale: "ar_EG.UTF-8" } : {});
+    const { host } = opener;
     const app = await openApp(host);
     const page = app.page;
     const shoot = async (name: string) => {
@@ -273,17 +230,7 @@ describe.each(["en", "ar"])("screenshots in %s", (locale) => {
     expect(await login.errorBox.textContent()).toContain("Сессия устарела. Войдите ещё раз.");
     await shoot("login-error");
 
-    await login.signInButton.click();
-    await expect.poll(opened, { timeout: 10_000 }).toHaveLength(1);
-    const web = await browser.newPage();
-    const link = await (async () => {
-      try {
-        await web.goto((await opened())[0] ?? "");
-        return await new WebSignInPage(web).signIn(email);
-      } finally {
-        await web.close();
-      }
-    })();
+    const link = await signInFromLoginScreen(browser, page, opener, email);
     host.service.accounts.configure(email, { delayMs: 4000 });
     handLink(host, link);
     await new AuthCallbackScreen(page).spinner.waitFor();

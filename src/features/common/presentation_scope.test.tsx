@@ -8,6 +8,7 @@ import { createTestPlatform, type TestPlatform } from "../../../test/support/pla
 import { AppLocale } from "../../core/localization/app_locale";
 import { localePreferencesProvider } from "../../core/localization/locale_preferences";
 import { translationsProvider } from "../../core/localization/translations_provider";
+import { inAppNotificationControllerProvider } from "../../core/notification/in_app_notification_controller";
 import { sharedPreferencesProvider } from "../../core/preferences/preferences_provider";
 import { noFlip } from "../../core/theme/direction_cache";
 import { ProviderContainer } from "../../lib/providers";
@@ -134,4 +135,13 @@ test("a sub-page slides in from the trailing side in both directions, also after
   await waitFor(() => expect(slideStart()).toBe("translateX(100%)"));
   await act(() => container.read(localePreferencesProvider.notifier).changeLocale(AppLocale.fa));
   await waitFor(() => expect(slideStart()).toBe("translateX(-100%)"));
+});
+
+test("in a right-to-left locale a toast reads right to left and its list keeps the bottom left", async () => {
+  const container = await startScope("ar", null);
+  act(() => container.read(inAppNotificationControllerProvider).showErrorToast("خطأ"));
+  await waitFor(() => expect(document.querySelector("[data-sonner-toast]")).not.toBeNull());
+  const list = getComputedStyle(document.querySelector("[data-sonner-toaster]") as Element);
+  expect([list.right, list.left === "auto"]).toEqual(["auto", false]);
+  expect(getComputedStyle(document.querySelector("[data-sonner-toast]") as Element).direction).toBe("rtl");
 });

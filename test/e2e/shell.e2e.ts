@@ -97,18 +97,23 @@ describe("the shell of a signed-in app", () => {
   let page: Page;
   let shell: ShellScreen;
 
-  async function signedIn(locale?: string): Promise<void> {
-    const opener = await startHost({ locale });
+  async function signedIn(options: { locale?: string; release?: string } = {}): Promise<void> {
+    const opener = await startHost({ locale: options.locale });
     const app = await openApp(opener.host);
     page = app.page;
     const link = await signInOnTheWeb(browser, page, opener, "shell@example.com");
+    // Offered only from now on: the update prompt of the start has looked at the feed already.
+    if (options.release) opener.host.service.release.version = options.release;
     handLink(opener.host, link);
     shell = new ShellScreen(page);
     await shell.connectButton.waitFor({ timeout: 20_000 });
   }
 
-  test("599, 600, 839 and 840 wide give a bar, a rail, a rail and an extended rail", async () => {
-    await signedIn();
+  test("599, 600, 839 and 840 wide give a bar, a rail, a rail and an extended rail, over the same home screen", async () => {
+    await signedIn({ release: "9.0.0" });
+    // The home screen's first build offers the newer release once; no change of width builds it again.
+    const offers = page.locator("[role=dialog][aria-labelledby='new-version-title']");
+    await offers.waitFor({ timeout: 15_000 });
     for (const [width, kind] of [
       [599, "bar"],
       [600, "rail"],
@@ -119,6 +124,10 @@ describe("the shell of a signed-in app", () => {
       await page.setViewportSize({ width, height: 700 });
       await expect.poll(() => shell.navigationKind(), { timeout: 5000 }).toBe(kind);
     }
+    await page.waitForTimeout(1500);
+    expect(await offers.count()).toBe(1);
+    await offers.getByRole("button").nth(1).click();
+    await offers.waitFor({ state: "detached" });
     // The labels show beside the icons only on the extended rail.
     await page.setViewportSize({ width: 839, height: 700 });
     await expect.poll(() => shell.navigationKind()).toBe("rail");
@@ -181,7 +190,7 @@ describe("the shell of a signed-in app", () => {
   });
 
   test("an Arabic locale lays the app out right to left", async () => {
-    await signedIn("ar_EG.UTF-8");
+    await signedIn({ locale: "ar_EG.UTF-8" });
     expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
     const nav = await shell.navigation.boundingBox();
     expect(nav).not.toBeNull();

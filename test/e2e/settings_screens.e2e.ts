@@ -51,8 +51,8 @@ async function signedInSettings(
   const shell = new ShellScreen(opener.page);
   await shell.connectButton.waitFor({ timeout: 20_000 });
   if (offered) {
-    // The home screen's own check offers the newer release too. Ignored, since the home screen
-    // checks again each time a change of width builds it anew.
+    // The home screen's own check offers the newer release too; ignored, so it stays out of
+    // the shots that follow.
     const dialog = opener.page.getByRole("dialog");
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.getByRole("button").nth(0).click();
@@ -174,8 +174,8 @@ describe.each([
     await settings.row(labels.about).click();
     await settings.heading(labels.about).waitFor();
     await shoot("about");
-    // The home screen checks again whenever a change of width builds it anew, so this shot keeps
-    // each size while the colours change, and first answers what that check may offer.
+    // This shot keeps each size while the colours change. A change of width builds no new home
+    // screen, so the newer release is offered here only by the about screen's own check.
     opener.host.service.release.version = "1.2.0";
     for (const [size, viewport] of [
       ["desktop", desktop],
@@ -183,12 +183,7 @@ describe.each([
     ] as const) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(1500);
-      // Each new build of the home screen may have stacked its own offer.
       const homeOffers = page.locator("[role=dialog][aria-labelledby='new-version-title']");
-      for (let i = 0; i < 8 && (await homeOffers.count()) > 0; i++) {
-        await homeOffers.last().getByRole("button").nth(1).click();
-        await page.waitForTimeout(400);
-      }
       expect(await homeOffers.count()).toBe(0);
       await shell.settingsBranch.getByRole("button", { name: labels.check, exact: true }).click();
       const confirmation = page.getByRole("dialog");

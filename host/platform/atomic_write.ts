@@ -35,3 +35,14 @@ export async function writeFileAtomic(
     await directory.close();
   }
 }
+
+/** Whether `name` is one of the temporary files `writeFileAtomic` makes beside a target named `target`. */
+export function isTemporaryOf(target: string, name: string): boolean {
+  const prefix = `.${target}.`;
+  return (
+    name.length === prefix.length + 16 &&
+    name.startsWith(prefix) &&
+    name.endsWith(".tmp") &&
+    /^[0-9a-f]{12}$/.test(name.slice(prefix.length, prefix.length + 12))
+  );
+}

@@ -72,15 +72,16 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const registry = new ChannelRegistry();
   const sqlite = new NodeSqlite(confinement);
   const http = new NodeHttp(confinement);
+  const files = new NodeFiles(confinement);
   const platform: NodePlatform = {
     dataRoot: root,
     appDirectories: app,
     confinement,
     registry,
     log,
-    files: new NodeFiles(confinement),
+    files,
     directories: new NodeDirectories(app),
-    preferences: new NodePreferences(join(app.applicationSupport, "preferences.json"), log),
+    preferences: new NodePreferences(join(app.applicationSupport, "preferences.json"), log, files),
     secureStorage: new NodeSecureStorage(join(root, "secure")),
     sqlite,
     http,

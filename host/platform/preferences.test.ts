@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PreferencesError, type StoredValue } from "../../src/platform/preferences";
+import { Confinement } from "./confine";
+import { NodeFiles } from "./files";
 import { decode, NodePreferences } from "./preferences";
 
 let dir: string;
@@ -109,5 +111,40 @@ describe("preferences", () => {
     expect(entries.get("counter")).toEqual({ kind: "int", value: acknowledged });
     expect(blob.slice(0, blob.indexOf(":"))).toBe(String(acknowledged));
     expect(blob.length).toBe(blob.indexOf(":") + 1 + (acknowledged << 18));
+  });
+
+  test("the first load removes the store's own leftover temporary files and nothing else", async () => {
+    const stale = [".preferences.json.0123456789ab.tmp", ".preferences.json.ffffffffffff.tmp"];
+    const kept = [
+      ".other.json.0123456789ab.tmp", // another file's write
+      ".preferences.json.0123456789a.tmp", // not the writer's form
+      ".preferences.json.0123456789AB.tmp",
+      "preferences.json.0123456789ab.tmp",
+      ".preferences.json.0123456789ab.tmp.bak",
+    ];
+    await writeFile(path, `${JSON.stringify({ version: 1, entries: { k: { kind: "int", value: 5 } } })}\n`);
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), "{}");
+    await mkdir(join(dir, ".preferences.json.aaaaaaaaaaaa.tmp"));
+    await mkdir(join(dir, "nested"));
+    await writeFile(join(dir, "nested", stale[0] as string), "{}");
+    const outside = await mkdtemp(join(tmpdir(), "brevano-prefs-outside-"));
+    try {
+      await writeFile(join(outside, stale[1] as string), "{}");
+      const files = new NodeFiles(await Confinement.of([dir]));
+      const store = new NodePreferences(path, () => undefined, files);
+      expect((await store.load()).get("k")).toEqual({ kind: "int", value: 5 });
+      expect((await readdir(dir)).sort()).toEqual(
+        [...kept, ".preferences.json.aaaaaaaaaaaa.tmp", "nested", "preferences.json"].sort(),
+      );
+      expect(await readdir(join(dir, "nested"))).toEqual([stale[0]]);
+      // A store whose folder lies outside the port's directories removes nothing there and still loads.
+      const lines: string[] = [];
+      const foreign = new NodePreferences(join(outside, "preferences.json"), (l) => lines.push(l), files);
+      expect((await foreign.load()).size).toBe(0);
+      expect(await readdir(outside)).toEqual([stale[1]]);
+      expect(lines.join("\n")).toContain("not looked for");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -3,8 +3,10 @@
 // and a file that cannot be read is an error: answering an empty store would let the next
 // write destroy the user's settings.
 import { readFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { FilesPort } from "../../src/platform/files";
 import { PreferencesError, type PreferencesPort, type StoredValue } from "../../src/platform/preferences";
-import { writeFileAtomic } from "./atomic_write";
+import { isTemporaryOf, writeFileAtomic } from "./atomic_write";
 
 const FORMAT_VERSION = 1;
 
@@ -17,6 +19,8 @@ export class NodePreferences implements PreferencesPort {
   constructor(
     readonly path: string,
     private readonly log: (line: string) => void = () => undefined,
+    /** Given, the first load removes the temporary files that writes killed midway left beside the store. */
+    private readonly files?: FilesPort,
   ) {}
 
   load(): Promise<ReadonlyMap<string, StoredValue>> {
@@ -70,6 +74,7 @@ export class NodePreferences implements PreferencesPort {
 
   private async current(): Promise<Entries> {
     if (this.entries) return this.entries;
+    await this.removeStaleTemporaries();
     let text: string | null = null;
     try {
       text = await readFile(this.path, "utf8");
@@ -80,6 +85,29 @@ export class NodePreferences implements PreferencesPort {
     }
     this.entries = text === null ? new Map() : decode(text);
     return this.entries;
+  }
+
+  /**
+   * Only this store writes its temporary files and its writes are serial, so before the first
+   * read any of them is a write cut short by a kill; each holds a whole copy of the settings.
+   * Best effort: a leftover that stays costs disk space, not settings.
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    if (!this.files) return;
+    const folder = dirname(this.path);
+    const store = basename(this.path);
+    try {
+      for (const entry of await this.files.list(folder)) {
+        if (entry.kind !== "file" || !isTemporaryOf(store, entry.name)) continue;
+        await this.files.delete(join(folder, entry.name)).catch((error: unknown) => {
+          this.log(`preferences: a stale temporary file was not removed: ${(error as Error).message}`);
+        });
+      }
+    } catch (error) {
+      // A folder that is not there yet holds nothing to remove.
+      if ((error as { code?: unknown }).code !== "ENOENT")
+        this.log(`preferences: stale temporary files were not looked for: ${(error as Error).message}`);
+    }
   }
 
   private write(entries: Entries): Promise<void> {

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { PreferencesError } from "../../src/platform/preferences";
 import { fuzzRandom } from "../../test/support/fuzz";
 import { blobLength } from "../../test/support/preferences_kill_writer";
+import { Confinement } from "./confine";
+import { NodeFiles } from "./files";
 import { decode, NodePreferences } from "./preferences";
 
 const lanes = 10;
@@ -21,6 +23,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "brevano-prefs-kill-"));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
+
+const temporariesIn = async (dir: string) => (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
 
 interface Round {
   readonly started: number;
@@ -67,7 +71,6 @@ test("100 writers killed mid-write leave 100 whole stores, none behind its last 
       await mkdir(dir);
       const path = join(dir, "preferences.json");
       let last = 0;
-      let temporaries = 0;
       for (let round = 0; round < roundsPerLane; round++) {
         const { started, acknowledged } = await killedWriter(path, 1 + r.int(20), r.next() * 4);
         // The new writer read what the killed one left: a whole store, at least its last write.
@@ -81,11 +84,15 @@ test("100 writers killed mid-write leave 100 whole stores, none behind its last 
         expect(blob.length).toBe(blob.indexOf(":") + 1 + blobLength(blobNumber));
         if (counter > acknowledged || blobNumber > counter) outcomes.inFlightLanded++;
         last = counter;
-        // A temporary file that was not there before is a write the kill cut short.
-        const now = (await readdir(dir)).filter((name) => name.endsWith(".tmp")).length;
-        if (now > temporaries) outcomes.killedInsideWrite++;
-        temporaries = now;
+        // The new writer's load removed what earlier kills left, so a temporary file is a write
+        // this kill cut short, and they never pile up.
+        const temporaries = await temporariesIn(dir);
+        expect(temporaries.length).toBeLessThanOrEqual(1);
+        if (temporaries.length > 0) outcomes.killedInsideWrite++;
       }
+      const next = new NodePreferences(path, () => undefined, new NodeFiles(await Confinement.of([dir])));
+      await next.load();
+      expect(await temporariesIn(dir)).toEqual([]);
     }),
   );
   // The kills do land inside writes, not only between them.

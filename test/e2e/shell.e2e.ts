@@ -199,6 +199,24 @@ describe("the shell of a signed-in app", () => {
     // The rail stands at the right edge.
     const rail = (await shell.navigation.boundingBox())!;
     expect(rail.x + rail.width).toBeGreaterThan(desktop.width - 2);
+
+    // The toolkit's own styles mirror too: a switch's thumb moves to the left when it is on.
+    await shell.destination("الإعدادات").click();
+    const settings = new SettingsScreen(page, shell.settingsBranch);
+    await settings.row("عام").click();
+    await settings.heading("عام").waitFor();
+    const toggle = shell.settingsBranch.locator(".MuiSwitch-root").first();
+    const thumbSide = () =>
+      toggle.evaluate((element) => {
+        const track = element.getBoundingClientRect();
+        const thumb = (element.querySelector(".MuiSwitch-thumb") as Element).getBoundingClientRect();
+        const on = (element.querySelector("input") as HTMLInputElement).checked;
+        return `${on ? "on" : "off"} ${thumb.left + thumb.width / 2 < track.left + track.width / 2 ? "left" : "right"}`;
+      });
+    const first = await thumbSide();
+    expect(["on left", "off right"]).toContain(first);
+    await toggle.locator("input").click();
+    await expect.poll(thumbSide).toBe(first === "on left" ? "off right" : "on left");
   });
 });
 

@@ -122,9 +122,13 @@ export function createPagePlatform(location: Location = globalThis.location): Pl
   globalThis.addEventListener("pagehide", () =>
     keepReloadKey(globalThis.sessionStorage, client.reloadKey ?? key),
   );
-  return createBridgePlatform(client, {
+  const platform = createBridgePlatform(client, {
     windowAvailable: launch.windowAvailable,
     corePorts: launch.corePorts,
     serviceAddressOverrides: launch.serviceAddressOverrides,
   });
+  // With its host gone for good the page shows what it showed before its start.
+  const splash = new DomSplash();
+  client.onGone(() => splash.show());
+  return { ...platform, splash };
 }

@@ -7,7 +7,9 @@
 // upgrade, before any call. The key of the page's address opens the bridge once: the host
 // answers it with a session key, used for every reconnection and held only here, and a reload
 // key, which the page keeps across its own reload. A host that is stopping says so: the page
-// sends what it still holds and closes the bridge for good.
+// sends what it still holds and closes the bridge for good. A host that went without saying so
+// (a crash) is tried again for a bounded time only: a host started anew has keys of its own
+// and refuses these, so the retries would never end.
 
 import {
   BRIDGE_PROTOCOL,
@@ -39,7 +41,11 @@ export interface BridgeClientOptions {
     url: string,
     protocols: string[],
   ) => WebSocket;
+  /** How long connecting may go on failing before the bridge is given up; 10 s by default. */
+  readonly giveUpAfterMs?: number;
 }
+
+const GIVE_UP_AFTER_MS = 10_000;
 
 // Work that must not be done twice: a stream of these lost with its connection fails rather
 // than being started again on the next one, and the app decides.
@@ -79,6 +85,9 @@ export class BridgeClient implements BridgeCaller {
   private settleValues: (values: HostValues | null) => void = () => undefined;
   private readonly closingListeners = new Set<() => Promise<void>>();
   private hostStopping = false;
+  private giveUp: ReturnType<typeof setTimeout> | null = null;
+  private readonly goneListeners = new Set<() => void>();
+  private gone = false;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
@@ -86,6 +95,7 @@ export class BridgeClient implements BridgeCaller {
     this.values = new Promise((resolve) => {
       this.settleValues = resolve;
     });
+    this.armGiveUp();
     this.connect();
   }
 
@@ -158,10 +168,21 @@ export class BridgeClient implements BridgeCaller {
     return () => this.closingListeners.delete(entry);
   }
 
+  /**
+   * Once the bridge is gone for good: after the host said it is closing, or once connecting has
+   * failed for the bound. Nothing is tried again after that.
+   */
+  onGone(listener: () => void): () => void {
+    const entry = () => listener();
+    this.goneListeners.add(entry);
+    return () => this.goneListeners.delete(entry);
+  }
+
   /** Ends the connection for good; whatever is pending fails. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.giveUp) clearTimeout(this.giveUp);
     this.socket?.close();
     this.failAll(new BridgeError("DISCONNECTED", "the bridge is closed"), () => true);
   }
@@ -176,6 +197,8 @@ export class BridgeClient implements BridgeCaller {
       if (socket !== this.socket) return;
       this.isOpen = true;
       this.attempt = 0;
+      if (this.giveUp) clearTimeout(this.giveUp);
+      this.giveUp = null;
       const outbox = this.outbox;
       this.outbox = [];
       for (const { id, text } of outbox) {
@@ -204,13 +227,39 @@ export class BridgeClient implements BridgeCaller {
       this.settleValues(null);
       this.outbox = [];
       for (const entry of this.pending.values()) if (entry.kind === "stream") entry.sentOn = null;
-      if (this.closed) return;
+      // A host that said it is stopping is not tried again.
+      if (this.closed || this.hostStopping) return;
+      if (wasOpen) this.armGiveUp();
       const delay = Math.min(2000, 50 * 2 ** this.attempt++);
       this.retry = setTimeout(() => {
         this.retry = null;
         if (!this.closed) this.connect();
       }, delay);
     });
+  }
+
+  /** Starts the bound on connecting, from the start or from the loss of an open connection. */
+  private armGiveUp(): void {
+    if (this.giveUp) clearTimeout(this.giveUp);
+    this.giveUp = setTimeout(() => {
+      this.giveUp = null;
+      if (this.closed || this.isOpen) return;
+      void this.close()
+        .then(() => this.goneForGood())
+        .catch(() => undefined);
+    }, this.options.giveUpAfterMs ?? GIVE_UP_AFTER_MS);
+  }
+
+  private goneForGood(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const listener of [...this.goneListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault does not keep the others from hearing it.
+      }
+    }
   }
 
   private send(id: number, message: unknown): void {
@@ -291,6 +340,7 @@ export class BridgeClient implements BridgeCaller {
     this.hostStopping = true;
     await Promise.allSettled([...this.closingListeners].map(async (listener) => listener()));
     await this.close();
+    this.goneForGood();
   }
 
   private failAll(error: Error, which: (entry: Pending) => boolean): void {

@@ -22,6 +22,24 @@ describe("the page's stand-ins", () => {
     splash.remove(); // nothing left to remove
   });
 
+  test.each([
+    ["after it went", 400],
+    ["while it fades", 50],
+  ])("the splash shown again %s stays over a page that takes no input", (_, fadedMs) => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="splash"></div><div id="root"><button>tap</button></div>';
+    const splash = new DomSplash(document);
+    splash.remove();
+    vi.advanceTimersByTime(fadedMs);
+    splash.show();
+    vi.advanceTimersByTime(10_000);
+    const shown = document.getElementById("splash");
+    expect(shown?.isConnected).toBe(true);
+    expect(shown?.classList.contains("removing")).toBe(false);
+    expect(document.getElementById("root")?.hasAttribute("inert")).toBe(true);
+    expect(shown?.hasAttribute("inert")).toBe(false);
+  });
+
   test("the clipboard falls back to the host when the page may not write", async () => {
     const copied: string[] = [];
     Object.defineProperty(navigator, "clipboard", {

@@ -43,6 +43,8 @@ const FADE_MS = 200;
 
 /** The #splash element of index.html: kept until removed, then faded out. */
 export class DomSplash implements SplashPort {
+  private removed: HTMLElement | null = null;
+
   constructor(private readonly document: Document = globalThis.document) {}
 
   preserve(): void {
@@ -53,10 +55,27 @@ export class DomSplash implements SplashPort {
     const splash = this.document.getElementById("splash");
     if (!splash || splash.classList.contains("removing")) return;
     splash.classList.add("removing");
-    const done = () => splash.remove();
+    this.removed = splash;
+    // Shown again while it faded, it stays.
+    const done = () => {
+      if (splash.classList.contains("removing")) splash.remove();
+    };
     splash.addEventListener("transitionend", done, { once: true });
     // A page in the background or without transitions never sends transitionend.
     setTimeout(done, FADE_MS + 100);
+  }
+
+  /**
+   * Puts the splash back over a page whose host is gone for good: what lies beneath no longer
+   * works, so it takes no input either.
+   */
+  show(): void {
+    const splash = this.document.getElementById("splash") ?? this.removed;
+    if (!splash) return;
+    splash.classList.remove("removing");
+    if (!splash.isConnected) this.document.body.prepend(splash);
+    for (const sibling of this.document.body.children)
+      if (sibling !== splash) sibling.setAttribute("inert", "");
   }
 }
 

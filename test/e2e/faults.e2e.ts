@@ -8,12 +8,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { freePort } from "../support/dev_core_helpers";
 import { bool, int, JourneyHost } from "../support/journey_host";
-import { descendantListeningOn } from "../support/listening_process";
+import { descendantListeningOn, descendants } from "../support/listening_process";
 import { secretsLeft } from "../support/secret_scan";
 import { AppHost } from "./app_host";
 import { launchBrowser } from "./browser";
 import { AlertDialog, HomeScreen } from "./pages/home_screen";
 import { ShellScreen } from "./pages/shell_pages";
+import { SplashView } from "./pages/splash_view";
 
 let browser: Browser;
 const journeys: JourneyHost[] = [];
@@ -188,3 +189,41 @@ test("the host restarted under an open page: the old page is not let in, the new
     await AppHost.removeDataDir(dataDir);
   }
 });
+
+test.each([
+  ["stopped", (host: AppHost) => host.stop()],
+  [
+    "killed",
+    async (host: AppHost) => {
+      const children = descendants(host.pid!);
+      process.kill(host.pid!, "SIGKILL");
+      for (const pid of children) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone with its parent.
+        }
+      }
+    },
+  ],
+])(
+  "the host %s under an open page: the page shows the splash within 10 s and asks nothing more",
+  async (how, end) => {
+    const j = await signedIn(`gone-${how}`);
+    const asked: string[] = [];
+    j.page.on("request", (request) => asked.push(request.url()));
+    j.page.on("websocket", (socket) => asked.push(socket.url()));
+    const splash = new SplashView(j.page);
+    expect(await splash.covers()).toBe(false);
+    const ended = Date.now();
+    await end(j.host);
+    await expect.poll(() => splash.covers(), { timeout: 12_000, interval: 100 }).toBe(true);
+    expect(Date.now() - ended).toBeLessThan(11_000);
+    await j.page.screenshot({ path: `test-results/host-${how}-splash.png` });
+    const seen = asked.length;
+    // Longer than the longest wait between attempts to reconnect.
+    await j.page.waitForTimeout(3000);
+    expect(asked.slice(seen)).toEqual([]);
+    expect(await splash.covers()).toBe(true);
+  },
+);

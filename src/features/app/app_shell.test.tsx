@@ -13,12 +13,14 @@ import { AppUpdateState } from "../app_update/model/app_update_state";
 import { AppUpdateNotifier, appUpdateNotifierProvider } from "../app_update/notifier/app_update_notifier";
 import { SubscriptionSummary } from "../auth/data/auth_records";
 import { AuthSignedIn, AuthSignedOut, type AuthState } from "../auth/model/auth_state";
+import { DeviceUsageState } from "../auth/model/device_usage_state";
 import {
   SubscriptionMissing,
   SubscriptionReady,
   type SubscriptionState,
 } from "../auth/model/subscription_state";
 import { AuthNotifier, authNotifierProvider } from "../auth/notifier/auth_notifier";
+import { DeviceUsageNotifier, deviceUsageNotifierProvider } from "../auth/notifier/device_usage_notifier";
 import { SubscriptionNotifier, subscriptionNotifierProvider } from "../auth/notifier/subscription_notifier";
 import { configOptionNotifierProvider } from "../connection/notifier/config_option_notifier";
 import { connectionNotifierProvider } from "../connection/notifier/connection_notifier";
@@ -188,6 +190,13 @@ describe("routing in the app", () => {
   });
 });
 
+/** The settings screen's device usage, never asked of the account service (which would refuse the test's tokens). */
+class NoDeviceUsage extends DeviceUsageNotifier {
+  override build(): DeviceUsageState {
+    return new DeviceUsageState();
+  }
+}
+
 class CountedUpdateCheck extends AppUpdateNotifier {
   checks = 0;
 
@@ -203,7 +212,10 @@ describe("adaptive layout", () => {
     const updates = new CountedUpdateCheck();
     const { router, container } = await showShell({
       auth: new AuthSignedIn("a", "r", null),
-      overrides: [appUpdateNotifierProvider.overrideWith(() => updates)],
+      overrides: [
+        appUpdateNotifierProvider.overrideWith(() => updates),
+        deviceUsageNotifierProvider.overrideWith(() => new NoDeviceUsage()),
+      ],
     });
     await waitFor(() => expect(router.location).toBe("/home"));
     act(() => router.go("/settings/about"));

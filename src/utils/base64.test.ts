@@ -14,6 +14,8 @@ test.each([
   [" \taGVsbG8gd29ybGQ=\r\n\r\n", "hello world"],
   ["aGVsbG8g\r\nd29y\r\nbGQ=\r\n", "hello world"],
   ["aGVsbG8g\nd29ybGQ", "hello world"],
+  // Blanks of any kind around it, a byte order mark among them.
+  ["\uFEFF\u00A0aGVsbG8gd29ybGQ=\u2028", "hello world"],
 ])("decodes %j", (encoded, text) => expect(safeDecodeBase64(encoded)).toBe(text));
 
 test.each([
@@ -31,4 +33,8 @@ test.each([
   ["aGVs bG8g\nd29ybGQ=\n"],
   ["aGVsbG8=\naGVsbG8=\n"],
   ["vless://id@host:443#a\nvless://id@host:443#b\n"],
+  // One character outside the alphabet, wherever it stands.
+  ["!aGVsbG8gd29ybGQ="],
+  ["aGVsbG8gd29ybGQ=."],
+  ["aGVsbG8g\u00E9d29ybGQ="],
 ])("leaves %j unchanged", (text) => expect(safeDecodeBase64(text)).toBe(text));

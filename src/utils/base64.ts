@@ -1,4 +1,5 @@
 const base64Text = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const notBase64Character = /[^A-Za-z0-9+/_=\s-]/;
 
 /**
  * The text decoded from Base64 (standard or URL-safe alphabet, with or without the final "="
@@ -29,6 +30,9 @@ export function decodeBase64Utf8(text: string): string {
  * Base64 body in a line break and often wrap it at 76 characters with CRLF.
  */
 export function safeDecodeBase64(text: string): string {
+  // A character that is neither blank nor of the alphabet refuses the text at once, before the
+  // copies below: a plain link list of a megabyte is the common body.
+  if (notBase64Character.test(text)) return text;
   const compact = text.trim().replace(/[\r\n]+/g, "");
   if (compact === "") return text;
   try {

@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { firstValueFrom, skip } from "rxjs";
+import { firstValueFrom } from "rxjs";
 import { Db } from "../src/core/db/db";
 import { ProfileEntriesCompanion } from "../src/core/db/profile_entry";
 import { HttpDownloadClient } from "../src/core/http_client/http_download_client";
@@ -168,12 +168,18 @@ try {
     query.push(await timed(() => firstValueFrom(dao.watchAll("lastUpdate", "descending"))));
   const rerun: number[] = [];
   for (let i = 0; i < 20; i++) {
-    const next = firstValueFrom(dao.watchAll("lastUpdate", "descending").pipe(skip(1)));
-    await new Promise((r) => setTimeout(r, 5));
+    // The edit starts once the watch's first list has come, so the time is the edit's alone and
+    // not the rest of a first query still running.
+    const lists: (() => void)[] = [];
+    const first = new Promise<void>((resolve) => lists.push(resolve));
+    const second = new Promise<void>((resolve) => lists.push(resolve));
+    const watching = dao.watchAll("lastUpdate", "descending").subscribe(() => lists.shift()?.());
+    await first;
     const start = performance.now();
     await dao.edit(`id-${i + 1}`, new ProfileEntriesCompanion({ name: `Renamed ${i}` }));
-    await next;
+    await second;
     rerun.push(performance.now() - start);
+    watching.unsubscribe();
   }
   console.log("list of 1000 profiles:");
   console.log(

@@ -51,7 +51,9 @@ const SLICES = 32;
 const slice = (() => {
   let ephemeralLow: number;
   try {
-    ephemeralLow = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    ephemeralLow = Number(
+      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0],
+    );
   } catch {
     return null;
   }

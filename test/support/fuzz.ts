@@ -154,3 +154,6 @@ export function fuzzCase(seed: number, index: number, input: unknown): string {
   const shown = typeof input === "string" ? input : JSON.stringify(input);
   return `seed ${seed}, input ${index}: ${JSON.stringify(shown?.slice(0, 300))}`;
 }
+
+// A hundred thousand cases take seconds alone but several times that beside the rest of the suite.
+export const fuzzTimeout = { timeout: 180_000 } as const;

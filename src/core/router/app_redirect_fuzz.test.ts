@@ -2,7 +2,14 @@
 // consumes the waiting link by the time it settles, carries a query only to the sign-in callback, and settles
 // within its limit.
 import { expect, test } from "vitest";
-import { commonPieces, type FuzzRandom, fuzzCase, fuzzCheck, fuzzRandom } from "../../../test/support/fuzz";
+import {
+  commonPieces,
+  type FuzzRandom,
+  fuzzCase,
+  fuzzCheck,
+  fuzzRandom,
+  fuzzTimeout,
+} from "../../../test/support/fuzz";
 import {
   type AuthRouteGate,
   appRedirect,
@@ -50,40 +57,44 @@ const gates = (r: FuzzRandom): RedirectInputs => ({
   subscriptionGate: r.pick<SubscriptionRouteGate>(["present", "missing"]),
 });
 
-test("generated locations and links: a path or none, the link consumed, settled within the limit", () => {
-  const seed = 20261226;
-  const r = fuzzRandom(seed);
-  const seen = { stayed: 0, moved: 0, unparsed: 0 };
-  for (let i = 0; i < inputs; i++) {
-    const location = text(r);
-    const pending = { value: r.next() < 0.3 ? text(r) : "" };
-    const state = gates(r);
-    const where = () => fuzzCase(seed, i, { location, pending: pending.value, state });
-    try {
-      const parsed = parseLocation(location);
-      if (parsed === null) {
-        seen.unparsed++;
-        continue;
+test(
+  "generated locations and links: a path or none, the link consumed, settled within the limit",
+  fuzzTimeout,
+  () => {
+    const seed = 20261226;
+    const r = fuzzRandom(seed);
+    const seen = { stayed: 0, moved: 0, unparsed: 0 };
+    for (let i = 0; i < inputs; i++) {
+      const location = text(r);
+      const pending = { value: r.next() < 0.3 ? text(r) : "" };
+      const state = gates(r);
+      const where = () => fuzzCase(seed, i, { location, pending: pending.value, state });
+      try {
+        const parsed = parseLocation(location);
+        if (parsed === null) {
+          seen.unparsed++;
+          continue;
+        }
+        let next = appRedirect(parsed, pending, state);
+        if (next === null) seen.stayed++;
+        else seen.moved++;
+        // The router follows the redirects: each is a path of the app, only the callback keeps a
+        // query (a sign-in's tokens go nowhere else), and the chain stops before the limit.
+        let steps = 0;
+        while (next !== null) {
+          fuzzCheck(next.startsWith("/"), where);
+          fuzzCheck(next.startsWith("/auth/callback") || !next.includes("?"), where);
+          fuzzCheck(++steps <= redirectLimit, where);
+          const again = parseLocation(next);
+          fuzzCheck(again !== null, where);
+          next = appRedirect(again!, pending, state);
+        }
+        // A sign-in link being visited answers before the waiting link is read; the next step reads it.
+        fuzzCheck(pending.value === "", where);
+      } catch (error) {
+        fuzzCheck(false, where, error);
       }
-      let next = appRedirect(parsed, pending, state);
-      if (next === null) seen.stayed++;
-      else seen.moved++;
-      // The router follows the redirects: each is a path of the app, only the callback keeps a
-      // query (a sign-in's tokens go nowhere else), and the chain stops before the limit.
-      let steps = 0;
-      while (next !== null) {
-        fuzzCheck(next.startsWith("/"), where);
-        fuzzCheck(next.startsWith("/auth/callback") || !next.includes("?"), where);
-        fuzzCheck(++steps <= redirectLimit, where);
-        const again = parseLocation(next);
-        fuzzCheck(again !== null, where);
-        next = appRedirect(again!, pending, state);
-      }
-      // A sign-in link being visited answers before the waiting link is read; the next step reads it.
-      fuzzCheck(pending.value === "", where);
-    } catch (error) {
-      fuzzCheck(false, where, error);
     }
-  }
-  expect(Math.min(seen.stayed, seen.moved, seen.unparsed)).toBeGreaterThan(inputs / 1000);
-});
+    expect(Math.min(seen.stayed, seen.moved, seen.unparsed)).toBeGreaterThan(inputs / 1000);
+  },
+);

@@ -8,6 +8,7 @@ import {
   fuzzCase,
   fuzzCheck,
   fuzzRandom,
+  fuzzTimeout,
 } from "../../../../test/support/fuzz";
 import { MemoryFiles } from "../../../../test/support/memory_files";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
@@ -86,82 +87,95 @@ afterAll(() => platform.cleanup());
 const isEither = (result: Either<unknown, unknown>) =>
   result.isLeft() ? isProfileFailure(result.value) : result.isRight();
 
-test("subscription bodies and headers: a failure value or a named profile, never an exception", async () => {
-  const seed = 20261226;
-  const r = fuzzRandom(seed);
-  const files = new MemoryFiles();
-  const { http, net } = platform.platform;
-  const client = new HttpDownloadClient({ http, net }, async () => "fp", "Brevano/1.0.0 (android)");
-  const parser = new ProfileParser(
-    { files, fingerprint: async () => "fp", prefersXrayCore: () => false },
-    client,
-  );
-  const rawPath = "/memory/raw.txt";
-  const outcomes = { failed: 0, parsed: 0 };
-  for (let i = 0; i < inputs; i++) {
-    const content = body(r);
-    const where = () => fuzzCase(seed, i, content);
-    fuzzCheck(
-      isEither(parser.populateHeaders(content, { remoteHeaders: r.next() < 0.5 ? headers(r) : null })),
-      where,
+test(
+  "subscription bodies and headers: a failure value or a named profile, never an exception",
+  fuzzTimeout,
+  async () => {
+    const seed = 20261226;
+    const r = fuzzRandom(seed);
+    const files = new MemoryFiles();
+    const { http, net } = platform.platform;
+    const client = new HttpDownloadClient({ http, net }, async () => "fp", "Brevano/1.0.0 (android)");
+    const parser = new ProfileParser(
+      { files, fingerprint: async () => "fp", prefersXrayCore: () => false },
+      client,
     );
-    fuzzCheck(typeof parser.protocol(content) === "string", where);
-    files.texts.set(rawPath, content);
-    const common = { id: `id${i}`, active: true, name: "", lastUpdate: new Date(), profileOverride: null };
-    const entity =
-      r.next() < 0.5
-        ? new RemoteProfileEntity({
-            ...common,
-            userOverride: userOverride(r),
-            url:
-              r.next() < 0.7
-                ? `https://sub.example.com/${encodeURIComponent(r.joined(pieces, 4).replace(/[\uD800-\uDFFF]/g, ""))}`
-                : body(r),
-            options: null,
-            subInfo: null,
-            populatedHeaders: headers(r),
-          })
-        : new LocalProfileEntity({ ...common, userOverride: userOverride(r), populatedHeaders: headers(r) });
-    const result = await parser.parse(entity, rawPath);
-    fuzzCheck(isEither(result), where);
-    if (result.isLeft()) outcomes.failed++;
-    else {
-      outcomes.parsed++;
-      fuzzCheck((result.value as { name: string }).name.trim() !== "", where);
-    }
-  }
-  // The generator reaches both outcomes, so neither side is left untried.
-  expect(outcomes.failed).toBeGreaterThan(inputs / 100);
-  expect(outcomes.parsed).toBeGreaterThan(inputs / 100);
-});
-
-test('traffic lines: figures with a valid date, none, or the error of an item without "="', () => {
-  const seed = 7;
-  const r = fuzzRandom(seed);
-  const seen = { info: 0, none: 0, refused: 0 };
-  for (let i = 0; i < inputs; i++) {
-    const text = r.next() < 0.8 ? r.mutated(validUserInfo, pieces) : r.joined(pieces, 12);
-    const where = () => fuzzCase(seed, i, text);
-    let info: SubscriptionInfo | null;
-    try {
-      info = parseSubscriptionInfo(text);
-    } catch (error) {
-      fuzzCheck(error instanceof SyntaxError, where, error);
+    const rawPath = "/memory/raw.txt";
+    const outcomes = { failed: 0, parsed: 0 };
+    for (let i = 0; i < inputs; i++) {
+      const content = body(r);
+      const where = () => fuzzCase(seed, i, content);
       fuzzCheck(
-        text.split(";").some((item) => !item.includes("=")),
+        isEither(parser.populateHeaders(content, { remoteHeaders: r.next() < 0.5 ? headers(r) : null })),
         where,
       );
-      seen.refused++;
-      continue;
+      fuzzCheck(typeof parser.protocol(content) === "string", where);
+      files.texts.set(rawPath, content);
+      const common = { id: `id${i}`, active: true, name: "", lastUpdate: new Date(), profileOverride: null };
+      const entity =
+        r.next() < 0.5
+          ? new RemoteProfileEntity({
+              ...common,
+              userOverride: userOverride(r),
+              url:
+                r.next() < 0.7
+                  ? `https://sub.example.com/${encodeURIComponent(r.joined(pieces, 4).replace(/[\uD800-\uDFFF]/g, ""))}`
+                  : body(r),
+              options: null,
+              subInfo: null,
+              populatedHeaders: headers(r),
+            })
+          : new LocalProfileEntity({
+              ...common,
+              userOverride: userOverride(r),
+              populatedHeaders: headers(r),
+            });
+      const result = await parser.parse(entity, rawPath);
+      fuzzCheck(isEither(result), where);
+      if (result.isLeft()) outcomes.failed++;
+      else {
+        outcomes.parsed++;
+        fuzzCheck((result.value as { name: string }).name.trim() !== "", where);
+      }
     }
-    if (info === null) {
-      seen.none++;
-      continue;
+    // The generator reaches both outcomes, so neither side is left untried.
+    expect(outcomes.failed).toBeGreaterThan(inputs / 100);
+    expect(outcomes.parsed).toBeGreaterThan(inputs / 100);
+  },
+);
+
+test(
+  'traffic lines: figures with a valid date, none, or the error of an item without "="',
+  fuzzTimeout,
+  () => {
+    const seed = 7;
+    const r = fuzzRandom(seed);
+    const seen = { info: 0, none: 0, refused: 0 };
+    for (let i = 0; i < inputs; i++) {
+      const text = r.next() < 0.8 ? r.mutated(validUserInfo, pieces) : r.joined(pieces, 12);
+      const where = () => fuzzCase(seed, i, text);
+      let info: SubscriptionInfo | null;
+      try {
+        info = parseSubscriptionInfo(text);
+      } catch (error) {
+        fuzzCheck(error instanceof SyntaxError, where, error);
+        fuzzCheck(
+          text.split(";").some((item) => !item.includes("=")),
+          where,
+        );
+        seen.refused++;
+        continue;
+      }
+      if (info === null) {
+        seen.none++;
+        continue;
+      }
+      seen.info++;
+      fuzzCheck(info instanceof SubscriptionInfo, where);
+      for (const figure of [info.upload, info.download, info.total])
+        fuzzCheck(Number.isFinite(figure), where);
+      fuzzCheck(!Number.isNaN(info.expire.getTime()), where);
     }
-    seen.info++;
-    fuzzCheck(info instanceof SubscriptionInfo, where);
-    for (const figure of [info.upload, info.download, info.total]) fuzzCheck(Number.isFinite(figure), where);
-    fuzzCheck(!Number.isNaN(info.expire.getTime()), where);
-  }
-  expect(Math.min(seen.info, seen.none, seen.refused)).toBeGreaterThan(inputs / 100);
-});
+    expect(Math.min(seen.info, seen.none, seen.refused)).toBeGreaterThan(inputs / 100);
+  },
+);

@@ -10,6 +10,7 @@ import {
   fuzzCase,
   fuzzCheck,
   fuzzRandom,
+  fuzzTimeout,
 } from "../../../../test/support/fuzz";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
@@ -67,44 +68,48 @@ beforeAll(async () => {
 });
 afterAll(() => platform.cleanup());
 
-test("overrides: options that read back as written, or a failure value, never an exception", () => {
-  const seed = 20261226;
-  const r = fuzzRandom(seed);
-  const base = TunnelConfigOptionJson.fromJson(structuredClone(defaults));
-  const repository = new ConfigOptionRepositoryImpl(preferences, () => base);
-  const seen = { options: 0, failures: 0 };
-  for (let i = 0; i < inputs; i++) {
-    const text = overrideText(r);
-    const where = () => fuzzCase(seed, i, text);
-    let result: ReturnType<ConfigOptionRepositoryImpl["fullOptionsOverrided"]>;
-    try {
-      result = repository.fullOptionsOverrided(text);
-    } catch (error) {
-      fuzzCheck(false, where, error);
-      continue;
+test(
+  "overrides: options that read back as written, or a failure value, never an exception",
+  fuzzTimeout,
+  () => {
+    const seed = 20261226;
+    const r = fuzzRandom(seed);
+    const base = TunnelConfigOptionJson.fromJson(structuredClone(defaults));
+    const repository = new ConfigOptionRepositoryImpl(preferences, () => base);
+    const seen = { options: 0, failures: 0 };
+    for (let i = 0; i < inputs; i++) {
+      const text = overrideText(r);
+      const where = () => fuzzCase(seed, i, text);
+      let result: ReturnType<ConfigOptionRepositoryImpl["fullOptionsOverrided"]>;
+      try {
+        result = repository.fullOptionsOverrided(text);
+      } catch (error) {
+        fuzzCheck(false, where, error);
+        continue;
+      }
+      if (result.isLeft()) {
+        fuzzCheck(result.value instanceof ConfigOptionUnexpectedFailure, where);
+        seen.failures++;
+        continue;
+      }
+      seen.options++;
+      const options = result.value as TunnelConfigOption;
+      fuzzCheck(options instanceof TunnelConfigOption, where);
+      // The round trip costs as much as the merge: every tenth set of options is enough.
+      if (i % 10 === 0)
+        fuzzCheck(
+          TunnelConfigOptionJson.fromJson(TunnelConfigOptionJson.toJson(options)).equals(options),
+          where,
+        );
     }
-    if (result.isLeft()) {
-      fuzzCheck(result.value instanceof ConfigOptionUnexpectedFailure, where);
-      seen.failures++;
-      continue;
-    }
-    seen.options++;
-    const options = result.value as TunnelConfigOption;
-    fuzzCheck(options instanceof TunnelConfigOption, where);
-    // The round trip costs as much as the merge: every tenth set of options is enough.
-    if (i % 10 === 0)
-      fuzzCheck(
-        TunnelConfigOptionJson.fromJson(TunnelConfigOptionJson.toJson(options)).equals(options),
-        where,
-      );
-  }
-  expect(seen.options).toBeGreaterThan(inputs / 100);
-  expect(seen.failures).toBeGreaterThan(inputs / 100);
-  // A merged override never leaks into the options the repository reads from.
-  expect(TunnelConfigOptionJson.toJson(base)).toEqual(defaults);
-});
+    expect(seen.options).toBeGreaterThan(inputs / 100);
+    expect(seen.failures).toBeGreaterThan(inputs / 100);
+    // A merged override never leaks into the options the repository reads from.
+    expect(TunnelConfigOptionJson.toJson(base)).toEqual(defaults);
+  },
+);
 
-test("documents: read, or refused with the reader's own error, never another exception", () => {
+test("documents: read, or refused with the reader's own error, never another exception", fuzzTimeout, () => {
   const seed = 11;
   const r = fuzzRandom(seed);
   const seen = { read: 0, refused: 0 };

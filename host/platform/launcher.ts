@@ -31,8 +31,15 @@ function externalUrl(text: string): URL | null {
   }
 }
 
-export function desktopOpener(): Opener | null {
-  const command = onPath("xdg-open");
+// xdg-open runs some browsers in the foreground until they close, so one still running by then
+// counts as opened; one that has ended by then tells by its exit status (3 when the desktop has no
+// browser to hand the link to).
+const OPENER_PATIENCE_MS = 3000;
+
+export function desktopOpener(
+  command: string | null = onPath("xdg-open"),
+  patienceMs = OPENER_PATIENCE_MS,
+): Opener | null {
   if (!command) return null;
   return (url) =>
     new Promise((resolve) => {
@@ -40,7 +47,12 @@ export function desktopOpener(): Opener | null {
       child.once("error", () => resolve(false));
       child.once("spawn", () => {
         child.unref();
-        resolve(true);
+        const patience = setTimeout(() => resolve(true), patienceMs);
+        patience.unref();
+        child.once("exit", (code) => {
+          clearTimeout(patience);
+          resolve(code === 0);
+        });
       });
     });
 }
@@ -66,7 +78,9 @@ export class NodeLauncher implements LauncherPort {
       return false;
     }
     // The parsed form: the raw text may carry blanks or control characters the URL parser dropped.
-    return this.opener(parsed.href);
+    if (await this.opener(parsed.href)) return true;
+    this.log(`launcher: the desktop opener could not open ${urlForLog(parsed.href)}`);
+    return false;
   }
 }
 

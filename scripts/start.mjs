@@ -1,14 +1,18 @@
 // npm start: install what is missing, build the app when stale, run the development service
 // on 127.0.0.1:17180 (where the build settings' defaults point) and the host beside it.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromiumHint, ensureBundle, ensureDependencies, findChromium, root, run } from "./setup.mjs";
 
 const DEV_SERVICE_PORT = 17180;
 
 ensureDependencies();
-ensureBundle();
 const args = process.argv.slice(2);
+// A link goes to the host already running when there is one: rebuilding dist/ under it would take
+// away the chunks its page still loads (a change of language would then fail).
+if (!args.includes("--link") || !existsSync(join(root, "dist", "index.html"))) ensureBundle();
 if (!findChromium() && !args.includes("--no-window"))
   console.error(`start: ${chromiumHint}; the address to open follows`);
 

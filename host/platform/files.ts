@@ -182,7 +182,9 @@ export class NodeFiles implements FilesPort {
       path,
       async (h) => {
         refuseRoot(h, path);
-        const s = await fs.lstat(h.at);
+        // The metadata call is done at once, as in stat; only the removal goes to the thread pool.
+        const s = lstatSync(h.at, { throwIfNoEntry: false });
+        if (!s) throw new FileSystemError("ENOENT", path, `ENOENT: no such file or directory: ${path}`);
         if (!s.isDirectory()) await fs.unlink(h.at);
         else if (options?.recursive) await removeTree(h.at);
         else await fs.rmdir(h.at);

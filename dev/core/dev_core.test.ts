@@ -25,7 +25,20 @@ afterEach(async () => {
 async function launch(options: Partial<LaunchOptions> = {}) {
   const dir = options.workingDir ?? scratchDir();
   const stderr: string[] = [];
-  const core = launchDevCore({ port: 0, workingDir: dir, onStderr: (line) => stderr.push(line), ...options });
+  // Unless a test sets one, the proxy of a started core listens on a free port, not the default
+  // one that a test beside this one or a running app may hold.
+  let optionsFile = options.optionsFile;
+  if (optionsFile === undefined) {
+    optionsFile = join(dir, "launch_options.json");
+    writeFileSync(optionsFile, JSON.stringify({ "mixed-port": await freePort() }));
+  }
+  const core = launchDevCore({
+    port: 0,
+    workingDir: dir,
+    onStderr: (line) => stderr.push(line),
+    ...options,
+    optionsFile,
+  });
   running.push(core);
   return { core, dir, stderr, port: await core.ready };
 }

@@ -5,6 +5,8 @@
 //   afterEach(() => host.cleanup());
 //   const service = host.container.read(brevanoCoreServiceProvider);
 
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { type CoreChannels, registerCoreChannels } from "../../host/channels/core_channels";
 import type { ChannelModule } from "../../host/channels/modules";
 import { registerPlatformChannel } from "../../host/channels/platform_channel";
@@ -94,10 +96,17 @@ export async function createCoreHost(options: CoreHostOptions = {}): Promise<Cor
       ...(options.overrides ?? []),
     ],
   });
-  await container.read(appDirectoriesProvider.future);
+  const directories = await container.read(appDirectoriesProvider.future);
   await container.read(sharedPreferencesProvider.future);
   // A started core serves its proxy on "mixed-port": never the default one an app or another test holds.
-  await container.read(ConfigOptions.mixedPort.notifier).update(await freePort());
+  const mixedPort = await freePort();
+  await container.read(ConfigOptions.mixedPort.notifier).update(mixedPort);
+  // A test that starts a core without applying the options first: the cores read the options the
+  // host keeps beside the app's files when they start, so the port is there already.
+  await writeFile(
+    join(directories.baseDir, "core_options.json"),
+    JSON.stringify({ "mixed-port": mixedPort }),
+  );
   return {
     test,
     ports,

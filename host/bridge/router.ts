@@ -39,5 +39,15 @@ export function buildBridgeRouter(handlers: BridgeHandlers<BridgeContext>) {
     groups[group] ??= {};
     groups[group][call] = procedure;
   }
+  warmSchemas();
   return t.router(groups);
+}
+
+// zod builds each object schema's parser on its first use, a third of a millisecond a schema;
+// done a turn after the router is built, that cost is not paid by a page's first calls, which
+// the start-up makes one after another.
+function warmSchemas(): void {
+  setImmediate(() => {
+    for (const definition of Object.values(bridgeSchema)) (definition.input as z.ZodType).safeParse({});
+  }).unref();
 }

@@ -88,6 +88,14 @@ describe("file operations", () => {
       "ENOTEMPTY",
     ],
     [
+      "making a directory where a file stands",
+      async () => {
+        await files.writeText(join(dirs.documents, "f"), "");
+        await files.mkdirs(join(dirs.documents, "f"));
+      },
+      "ENOTDIR",
+    ],
+    [
       "listing a file",
       async () => {
         await files.writeText(join(dirs.documents, "f"), "");

@@ -202,10 +202,12 @@ export class NodeFiles implements FilesPort {
       for (let i = 0; i <= names.length; i++) {
         const held = await this.confinement.hold([root, ...names.slice(0, i)].join("/"));
         try {
+          // Metadata read at once: a directory already there costs no trip through the thread pool.
+          if (lstatSync(held.at, { throwIfNoEntry: false })?.isDirectory()) continue;
           await fs.mkdir(held.at).catch((error: unknown) => {
             if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
           });
-          if (!(await fs.lstat(held.at)).isDirectory()) {
+          if (!lstatSync(held.at).isDirectory()) {
             throw new FileSystemError("ENOTDIR", path, `not a directory: ${path}`);
           }
         } finally {

@@ -89,6 +89,51 @@ export const figures = [
     before: 1.055,
     goal: 1.01,
   },
+  {
+    bench: "core_tap",
+    label: "tap to Disconnected",
+    pattern: /tap to Disconnected:\s+median (\d+(?:\.\d+)?) ms/,
+    unit: "ms",
+  },
+  {
+    bench: "bridge",
+    label: "appended log lines",
+    pattern: /appended log lines: ([\d,]+) lines\/s/,
+    unit: "lines/s",
+    before: 303155,
+  },
+  {
+    bench: "scene",
+    label: "window scene, frames painted while shown",
+    pattern: /frames painted:\s+(\d+(?:\.\d+)?) per second/,
+    unit: "fps",
+    goal: 60,
+    atLeast: true,
+  },
+  {
+    bench: "scene",
+    label: "window scene, painter time per frame (median)",
+    pattern: /painter per frame:\s+median (\d+(?:\.\d+)?) ms/,
+    unit: "ms",
+  },
+  {
+    bench: "scene",
+    label: "window scene, page main thread while animating",
+    pattern: /page main thread:\s+(\d+(?:\.\d+)?)% of one core/,
+    unit: "% of a core",
+  },
+  {
+    bench: "memory",
+    label: "page heap after start",
+    pattern: /page heap after start: (\d+(?:\.\d+)?) MB/,
+    unit: "MB",
+  },
+  {
+    bench: "memory",
+    label: "host memory after start (resident)",
+    pattern: /host memory after start: (\d+(?:\.\d+)?) MB/,
+    unit: "MB",
+  },
 ];
 
 /** The closing table: one line a figure, its value before and now, its goal. */
@@ -96,13 +141,13 @@ export function figureTable(outputs) {
   const rows = [["figure", "before", "after", "goal"]];
   for (const figure of figures) {
     const match = figure.pattern.exec(outputs.get(figure.bench) ?? "");
-    const after = match ? Number(match[1]) * (figure.scale ?? 1) : undefined;
+    const after = match ? Number(match[1].replaceAll(",", "")) * (figure.scale ?? 1) : undefined;
     const show = (value) => (value === undefined ? "-" : `${Number(value.toFixed(3))} ${figure.unit}`);
     rows.push([
       figure.label,
       show(figure.before),
       match ? show(after) : "not measured",
-      figure.goal === undefined ? "-" : `<= ${show(figure.goal)}`,
+      figure.goal === undefined ? "-" : `${figure.atLeast ? ">=" : "<="} ${show(figure.goal)}`,
     ]);
   }
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));

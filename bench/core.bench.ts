@@ -9,7 +9,7 @@ import { brevanoCoreServiceProvider } from "../src/brevanocore/core_service";
 import { appDirectoriesProvider } from "../src/core/directories/app_directories_provider";
 import { Level } from "../src/core/logger/level";
 import { Logging } from "../src/core/logger/logging";
-import { ConfigOptions } from "../src/features/settings/data/config_options";
+import { ConfigOptions } from "../src/core/tunnel/config_options";
 import { createCoreHost } from "../test/support/core_host";
 import { freePort } from "../test/support/dev_core_helpers";
 

@@ -13,7 +13,7 @@ import { Db } from "../src/core/db/db";
 import { ProfileEntriesCompanion } from "../src/core/db/profile_entry";
 import { HttpDownloadClient } from "../src/core/http_client/http_download_client";
 import { sharedPreferencesProvider } from "../src/core/preferences/preferences_provider";
-import { ProfileDao } from "../src/features/profile/data/profile_dao";
+import { ProfileDao } from "../src/core/profile/profile_dao";
 import { ProfileParser } from "../src/features/profile/data/profile_parser";
 import { ProfilePathResolver } from "../src/features/profile/data/profile_path_resolver";
 import { ProfileRepositoryImpl } from "../src/features/profile/data/profile_repository";

@@ -12,7 +12,7 @@ import { localePreferencesProvider } from "./core/localization/locale_preference
 import { LoggerController } from "./core/logger/logger_controller";
 import { Logging } from "./core/logger/logging";
 import { sharedPreferencesProvider } from "./core/preferences/preferences_provider";
-import { ActiveProfile, activeProfileProvider } from "./features/profile/notifier/active_profile_notifier";
+import { ActiveProfile, activeProfileProvider } from "./core/profile/active_profile_notifier";
 import type { PreferencesPort } from "./platform/preferences";
 
 let t: TestPlatform;

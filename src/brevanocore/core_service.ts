@@ -8,20 +8,17 @@ import { appDirectoriesProvider } from "../core/directories/app_directories_prov
 import { infraLogger } from "../core/logger/class_loggers";
 import { Level } from "../core/logger/level";
 import type { NamedLogger } from "../core/logger/logging";
+import type { LogLevel as OptionLogLevel } from "../core/model/log_level";
 import { inAppNotificationControllerProvider } from "../core/notification/in_app_notification_controller";
 import { debugModeNotifierProvider } from "../core/preferences/general_preferences";
+import { activeProfileProvider } from "../core/profile/active_profile_notifier";
+import { ConfigOptions } from "../core/tunnel/config_options";
+import { type ConnectionFailure, UnexpectedConnectionFailure } from "../core/tunnel/model/connection_failure";
+import { getCoreAlert } from "../core/tunnel/model/core_alert_failure";
 import { CoreStatus, coreInfoText } from "../core/tunnel/model/core_status";
 import type { TunnelConfigOption } from "../core/tunnel/model/tunnel_config_option";
 import { TunnelConfigOptionJson } from "../core/tunnel/model/tunnel_config_option_json";
 import { stackTraceOf } from "../core/utils/stack_trace";
-import {
-  type ConnectionFailure,
-  UnexpectedConnectionFailure,
-} from "../features/connection/model/connection_failure";
-import { getCoreAlert } from "../features/connection/model/core_alert_failure";
-import type { LogLevel as OptionLogLevel } from "../features/log/model/log_level";
-import { activeProfileProvider } from "../features/profile/notifier/active_profile_notifier";
-import { ConfigOptions } from "../features/settings/data/config_options";
 import { EmptySchema, ResponseCode } from "../gen/proto/qcommon_pb";
 import {
   type CoreInfoResponse,

@@ -7,13 +7,13 @@ import { type CoreHost, type CoreHostOptions, createCoreHost } from "../../test/
 import { eventually, freePort } from "../../test/support/dev_core_helpers";
 import { captureLogs } from "../../test/support/log_capture";
 import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
-import { CoreStatus } from "../core/tunnel/model/core_status";
+import { ConfigOptions } from "../core/tunnel/config_options";
 import {
   type ConnectionFailure,
   MissingVpnPermission,
   UnexpectedConnectionFailure,
-} from "../features/connection/model/connection_failure";
-import { ConfigOptions } from "../features/settings/data/config_options";
+} from "../core/tunnel/model/connection_failure";
+import { CoreStatus } from "../core/tunnel/model/core_status";
 import { left, right, unit } from "../lib/either";
 import { type CorePorts, STATUS_CHANNEL } from "../shared/host_channel_schema";
 import { brevanoCoreServiceProvider } from "./core_service";

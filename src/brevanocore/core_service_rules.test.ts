@@ -12,12 +12,12 @@ import { environmentProvider } from "../core/app_info/app_info_providers";
 import type { AppDirectories } from "../core/directories/app_directories";
 import { appDirectoriesProvider } from "../core/directories/app_directories_provider";
 import { Level } from "../core/logger/level";
+import type { LogLevel as LogLevelOption } from "../core/model/log_level";
 import { sharedPreferencesProvider } from "../core/preferences/preferences_provider";
+import { ConfigOptions } from "../core/tunnel/config_options";
+import { UnexpectedConnectionFailure } from "../core/tunnel/model/connection_failure";
 import { CoreStatus } from "../core/tunnel/model/core_status";
 import { TunnelConfigOptionJson } from "../core/tunnel/model/tunnel_config_option_json";
-import { UnexpectedConnectionFailure } from "../features/connection/model/connection_failure";
-import type { LogLevel as LogLevelOption } from "../features/log/model/log_level";
-import { ConfigOptions } from "../features/settings/data/config_options";
 import { ResponseCode } from "../gen/proto/qcommon_pb";
 import {
   type CoreInfoResponse,

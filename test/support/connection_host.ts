@@ -12,7 +12,9 @@ import { brevanoCoreServiceProvider } from "../../src/brevanocore/core_service";
 import { appInfoProvider } from "../../src/core/app_info/app_info_providers";
 import { translationsProvider } from "../../src/core/localization/translations_provider";
 import type { PresentableError } from "../../src/core/model/failures";
+import { activeProfileProvider } from "../../src/core/profile/active_profile_notifier";
 import { serviceAddressesProvider } from "../../src/core/service_addresses_provider";
+import { ConfigOptions } from "../../src/core/tunnel/config_options";
 import { AuthSignedOut } from "../../src/features/auth/model/auth_state";
 import { authNotifierProvider } from "../../src/features/auth/notifier/auth_notifier";
 import { DialogNotifier, dialogNotifierProvider } from "../../src/features/common/dialog/dialog_notifier";
@@ -23,8 +25,6 @@ import {
   connectionNotifierProvider,
 } from "../../src/features/connection/notifier/connection_notifier";
 import { profileRepositoryProvider } from "../../src/features/profile/data/profile_data_providers";
-import { activeProfileProvider } from "../../src/features/profile/notifier/active_profile_notifier";
-import { ConfigOptions } from "../../src/features/settings/data/config_options";
 import type { AsyncValue } from "../../src/lib/providers";
 import type { HapticsPort, ImpactStrength, ReviewPort } from "../../src/platform/device_services";
 import { type CoreHost, type CoreHostOptions, createCoreHost } from "./core_host";

@@ -19,7 +19,7 @@ import {
   inAppNotificationControllerProvider,
 } from "../../src/core/notification/in_app_notification_controller";
 import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
-import { ConfigOptions } from "../../src/features/settings/data/config_options";
+import { ConfigOptions } from "../../src/core/tunnel/config_options";
 import { type Override, ProviderContainer } from "../../src/lib/providers";
 import { platformProvider } from "../../src/platform/platform_provider";
 import type { CorePorts } from "../../src/shared/host_channel_schema";

@@ -1,7 +1,7 @@
 // A connection state machine that shows one state and never moves on, for views and galleries
 // that need the home screen in a given state without a core.
 import { NEVER, type Observable, of, throwError } from "rxjs";
-import { ConnectionFailure } from "../../src/features/connection/model/connection_failure";
+import { ConnectionFailure } from "../../src/core/tunnel/model/connection_failure";
 import { ConnectionStatus } from "../../src/features/connection/model/connection_status";
 import { ConfigOptionNotifier } from "../../src/features/connection/notifier/config_option_notifier";
 import { ConnectionNotifier } from "../../src/features/connection/notifier/connection_notifier";

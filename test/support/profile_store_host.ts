@@ -8,6 +8,7 @@ import { firstValueFrom } from "rxjs";
 import { appInfoProvider, environmentProvider } from "../../src/core/app_info/app_info_providers";
 import { appDirectoriesProvider } from "../../src/core/directories/app_directories_provider";
 import { sharedPreferencesProvider } from "../../src/core/preferences/preferences_provider";
+import type { ProfileEntity } from "../../src/core/profile/profile_entity";
 import {
   profileCoreGatewayProvider,
   profileRepositoryProvider,
@@ -16,7 +17,6 @@ import type {
   ProfileCoreGateway,
   ProfileRepository,
 } from "../../src/features/profile/data/profile_repository";
-import type { ProfileEntity } from "../../src/features/profile/model/profile_entity";
 import { type Override, ProviderContainer } from "../../src/lib/providers";
 import type { Platform } from "../../src/platform/platform";
 import { platformProvider } from "../../src/platform/platform_provider";

@@ -9,7 +9,7 @@ import {
   LocalProfileEntity,
   type ProfileEntity,
   RemoteProfileEntity,
-} from "../../features/profile/model/profile_entity";
+} from "../../core/profile/profile_entity";
 import type { FilesPort } from "../../platform/files";
 import { autoUpdateHandoffFileName, ConfigFileEdits } from "./config_file_edits";
 

@@ -2,7 +2,7 @@
 // the hand-off file for the host's updater. None of them may fail a start: each logs its own
 // error and leaves the file as it was.
 import type { NamedLogger } from "../../core/logger/logging";
-import { type ProfileEntity, RemoteProfileEntity } from "../../features/profile/model/profile_entity";
+import { type ProfileEntity, RemoteProfileEntity } from "../../core/profile/profile_entity";
 import type { FilesPort } from "../../platform/files";
 import { isJsonObject, type JsonObject, stampDeviceIdInOutbounds } from "./device_id_stamp";
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { LogFailure } from "../../features/log/model/log_failure";
 import { ProfileUnexpectedFailure } from "../../features/profile/model/profile_failure";
-import { ConfigOptionFailure } from "../../features/settings/model/config_option_failure";
+import { ConfigOptionFailure } from "../tunnel/model/config_option_failure";
 
 const profileUnexpected = (error?: unknown, stackTrace?: string) =>
   new ProfileUnexpectedFailure(error, stackTrace);

@@ -9,15 +9,15 @@ import {
 import { FixedConnection } from "../../../test/support/fixed_connection";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
 import { sharedPreferencesProvider } from "../../core/preferences/preferences_provider";
+import { ActiveProfile, activeProfileProvider } from "../../core/profile/active_profile_notifier";
+import { LocalProfileEntity, type ProfileEntity } from "../../core/profile/profile_entity";
+import { ConfigOptions } from "../../core/tunnel/config_options";
 import { ProviderContainer } from "../../lib/providers";
 import { platformProvider } from "../../platform/platform_provider";
 import { SubscriptionMissing, type SubscriptionState } from "../auth/model/subscription_state";
 import { SubscriptionNotifier, subscriptionNotifierProvider } from "../auth/notifier/subscription_notifier";
 import { dialogNotifierProvider } from "../common/dialog/dialog_notifier";
 import { connectionNotifierProvider } from "../connection/notifier/connection_notifier";
-import { LocalProfileEntity, type ProfileEntity } from "../profile/model/profile_entity";
-import { ActiveProfile, activeProfileProvider } from "../profile/notifier/active_profile_notifier";
-import { ConfigOptions } from "../settings/data/config_options";
 import { _connectOrPrompt } from "./connection_button";
 
 let app: ConnectionHost;

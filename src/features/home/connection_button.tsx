@@ -2,6 +2,9 @@
 // disconnects.
 import { translationsProvider } from "../../core/localization/translations_provider";
 import { presLogger } from "../../core/logger/class_loggers";
+import { activeProfileProvider } from "../../core/profile/active_profile_notifier";
+import type { ProfileEntity } from "../../core/profile/profile_entity";
+import { ConfigOptions } from "../../core/tunnel/config_options";
 import { stackTraceOf } from "../../core/utils/stack_trace";
 import type { AsyncValue, ProviderContainer } from "../../lib/providers";
 import { useProviderContainer, useWatch } from "../../lib/providers/react";
@@ -10,9 +13,6 @@ import { dialogNotifierProvider } from "../common/dialog/dialog_notifier";
 import type { ConnectionStatus } from "../connection/model/connection_status";
 import { configOptionNotifierProvider } from "../connection/notifier/config_option_notifier";
 import { connectionNotifierProvider } from "../connection/notifier/connection_notifier";
-import type { ProfileEntity } from "../profile/model/profile_entity";
-import { activeProfileProvider } from "../profile/notifier/active_profile_notifier";
-import { ConfigOptions } from "../settings/data/config_options";
 import { ConnectionWindow } from "./connection_window";
 import { WindowState } from "./window_state";
 

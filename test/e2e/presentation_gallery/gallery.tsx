@@ -8,8 +8,8 @@ import { inAppNotificationControllerProvider } from "../../../src/core/notificat
 import { sharedPreferencesProvider } from "../../../src/core/preferences/preferences_provider";
 import { AppThemeMode } from "../../../src/core/theme/app_theme_mode";
 import { themePreferencesProvider } from "../../../src/core/theme/theme_preferences";
+import { ConnectionFailure } from "../../../src/core/tunnel/model/connection_failure";
 import { dialogNotifierProvider } from "../../../src/features/common/dialog/dialog_notifier";
-import { ConnectionFailure } from "../../../src/features/connection/model/connection_failure";
 import { ProviderContainer } from "../../../src/lib/providers";
 import type { Platform } from "../../../src/platform/platform";
 import { platformProvider } from "../../../src/platform/platform_provider";

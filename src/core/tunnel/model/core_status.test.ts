@@ -1,12 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, test } from "vitest";
-import {
-  MissingVpnPermission,
-  UnexpectedConnectionFailure,
-} from "../../../features/connection/model/connection_failure";
-import { getCoreAlert } from "../../../features/connection/model/core_alert_failure";
 import { CoreInfoResponseSchema, CoreStates, MessageType } from "../../../gen/proto/qcore_pb";
+import { MissingVpnPermission, UnexpectedConnectionFailure } from "./connection_failure";
 import type { CoreAlert } from "./core_alert";
+import { getCoreAlert } from "./core_alert_failure";
 import { CoreStatus } from "./core_status";
 
 const info = (coreState: number, messageType = 0, message = "") =>

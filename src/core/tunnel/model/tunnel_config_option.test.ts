@@ -9,7 +9,7 @@ type Json = Record<string, unknown>;
 
 const defaults: Json = JSON.parse(
   readFileSync(
-    join(import.meta.dirname, "../../../features/settings/data/fixtures/default_options.json"),
+    join(import.meta.dirname, "../fixtures/default_options.json"),
     "utf8",
   ),
 );

@@ -5,7 +5,7 @@ import { type AccountHost, createAccountHost, signIn } from "../../../../test/su
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { type DevService, startTestService } from "../../../../test/support/dev_service";
 import { captureLogs, type LogCapture } from "../../../../test/support/log_capture";
-import { LocalProfileEntity, RemoteProfileEntity } from "../../profile/model/profile_entity";
+import { LocalProfileEntity, RemoteProfileEntity } from "../../../core/profile/profile_entity";
 import { addProfileNotifierProvider } from "../../profile/notifier/add_profile_notifier";
 import { AuthSignedOut } from "../model/auth_state";
 import {

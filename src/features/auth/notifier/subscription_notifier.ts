@@ -3,12 +3,12 @@
 // step with that token.
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { accountLogger } from "../../../core/logger/class_loggers";
+import { activeProfileProvider } from "../../../core/profile/active_profile_notifier";
+import { RemoteProfileEntity } from "../../../core/profile/profile_entity";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { join } from "../../../lib/path";
 import { Notifier, notifierProvider } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
-import { RemoteProfileEntity } from "../../profile/model/profile_entity";
-import { activeProfileProvider } from "../../profile/notifier/active_profile_notifier";
 import {
   addProfileNotifierProvider,
   currentConfigFileName,

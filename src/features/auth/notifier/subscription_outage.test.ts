@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vi
 import { type AccountHost, createAccountHost, signIn } from "../../../../test/support/account_host";
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { type DevService, startTestService } from "../../../../test/support/dev_service";
-import { LocalProfileEntity } from "../../profile/model/profile_entity";
+import { LocalProfileEntity } from "../../../core/profile/profile_entity";
 import { addProfileNotifierProvider } from "../../profile/notifier/add_profile_notifier";
 import { SubscriptionError, SubscriptionReady } from "../model/subscription_state";
 import { subscriptionNotifierProvider } from "./subscription_notifier";

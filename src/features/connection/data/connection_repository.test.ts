@@ -3,14 +3,14 @@ import { afterEach, describe, expect, test } from "vitest";
 import { type ConnectionHost, createConnectionHost } from "../../../../test/support/connection_host";
 import { createCoreHost } from "../../../../test/support/core_host";
 import { captureLogs } from "../../../../test/support/log_capture";
-import { CoreStatus } from "../../../core/tunnel/model/core_status";
-import { LocalProfileEntity } from "../../profile/model/profile_entity";
-import { ConfigOptions } from "../../settings/data/config_options";
+import { LocalProfileEntity } from "../../../core/profile/profile_entity";
+import { ConfigOptions } from "../../../core/tunnel/config_options";
 import {
   ConnectionFailure,
   InvalidConfigOption,
   UnexpectedConnectionFailure,
-} from "../model/connection_failure";
+} from "../../../core/tunnel/model/connection_failure";
+import { CoreStatus } from "../../../core/tunnel/model/core_status";
 import { ConnectionStatus } from "../model/connection_status";
 import { connectionRepositoryProvider, connectionStatusOf } from "./connection_repository";
 

@@ -5,6 +5,18 @@ import { type BrevanoCoreService, brevanoCoreServiceProvider } from "../../../br
 import { deviceFingerprintRepositoryProvider } from "../../../core/device/device_fingerprint_provider";
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { infraLogger } from "../../../core/logger/class_loggers";
+import type { ProfileEntity } from "../../../core/profile/profile_entity";
+import {
+  BackgroundCoreNotAvailable,
+  ConnectionFailure,
+  InvalidConfig,
+  InvalidConfigOption,
+  MissingNotificationPermission,
+  MissingVpnPermission,
+  preflightPrefixes,
+  UnexpectedConnectionFailure,
+} from "../../../core/tunnel/model/connection_failure";
+import { getCoreAlert } from "../../../core/tunnel/model/core_alert_failure";
 import type { CoreStatus } from "../../../core/tunnel/model/core_status";
 import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
@@ -19,23 +31,11 @@ import { authApiProvider } from "../../auth/data/auth_providers";
 import { authNotifierProvider } from "../../auth/notifier/auth_notifier";
 import { profilePathResolverProvider } from "../../profile/data/profile_data_providers";
 import type { ProfilePathResolver } from "../../profile/data/profile_path_resolver";
-import type { ProfileEntity } from "../../profile/model/profile_entity";
 import {
   type ConfigOptionRepository,
   configOptionRepositoryProvider,
 } from "../../settings/data/config_option_repository";
-import {
-  BackgroundCoreNotAvailable,
-  ConnectionFailure,
-  InvalidConfig,
-  InvalidConfigOption,
-  MissingNotificationPermission,
-  MissingVpnPermission,
-  preflightPrefixes,
-  UnexpectedConnectionFailure,
-} from "../model/connection_failure";
 import { ConnectionStatus } from "../model/connection_status";
-import { getCoreAlert } from "../model/core_alert_failure";
 
 /** What a signed-out user is told when the account refuses the pre-flight without a message. */
 export const sessionExpiredDefaultText = "Войдите в аккаунт заново, чтобы обновить доступ к VPN.";

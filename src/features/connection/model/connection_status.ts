@@ -1,5 +1,5 @@
 // The tunnel's state as the application shows it.
-import type { ConnectionFailure } from "./connection_failure";
+import type { ConnectionFailure } from "../../../core/tunnel/model/connection_failure";
 
 export class Disconnected {
   readonly kind = "disconnected";

@@ -1,11 +1,11 @@
 // Reconnects a running tunnel when its options change, at most once per 100 ms.
 import { appLogger } from "../../../core/logger/class_loggers";
+import { activeProfileProvider } from "../../../core/profile/active_profile_notifier";
+import { ConfigOptions } from "../../../core/tunnel/config_options";
 import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { AsyncData, AsyncNotifier, asyncNotifierProvider } from "../../../lib/providers";
 import { valueEquals } from "../../../lib/value_equals";
-import { activeProfileProvider } from "../../profile/notifier/active_profile_notifier";
-import { ConfigOptions } from "../../settings/data/config_options";
 import { connectionRepositoryProvider } from "../data/connection_repository";
 import { connectionNotifierProvider } from "./connection_notifier";
 import { serviceRunningProvider } from "./service_running";

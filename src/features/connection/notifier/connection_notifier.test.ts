@@ -11,12 +11,12 @@ import { eventually } from "../../../../test/support/dev_core_helpers";
 import { brevanoCoreServiceProvider } from "../../../brevanocore/core_service";
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { Preferences } from "../../../core/preferences/general_preferences";
+import { ConfigOptions } from "../../../core/tunnel/config_options";
+import { ConnectionFailure } from "../../../core/tunnel/model/connection_failure";
 import { AuthSignedOut } from "../../auth/model/auth_state";
 import { authNotifierProvider } from "../../auth/notifier/auth_notifier";
 import { subscriptionNotifierProvider } from "../../auth/notifier/subscription_notifier";
 import { addProfileNotifierProvider } from "../../profile/notifier/add_profile_notifier";
-import { ConfigOptions } from "../../settings/data/config_options";
-import { ConnectionFailure } from "../model/connection_failure";
 import { connectionNotifierProvider } from "./connection_notifier";
 
 let app: ConnectionHost;

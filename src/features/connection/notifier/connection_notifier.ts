@@ -6,6 +6,13 @@ import { hapticServiceProvider } from "../../../core/haptic/haptic_service";
 import { translationsProvider } from "../../../core/localization/translations_provider";
 import { Logging } from "../../../core/logger/logging";
 import { Preferences } from "../../../core/preferences/general_preferences";
+import { activeProfileProvider } from "../../../core/profile/active_profile_notifier";
+import type { ProfileEntity } from "../../../core/profile/profile_entity";
+import {
+  BackgroundCoreNotAvailable,
+  type ConnectionFailure,
+  preflightPrefixes,
+} from "../../../core/tunnel/model/connection_failure";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { AsyncError, type AsyncValue, StreamNotifier, streamNotifierProvider } from "../../../lib/providers";
 import { valueEquals } from "../../../lib/value_equals";
@@ -13,14 +20,7 @@ import { platformProvider } from "../../../platform/platform_provider";
 import { serviceAddressesProvider } from "../../auth/data/auth_providers";
 import { subscriptionNotifierProvider } from "../../auth/notifier/subscription_notifier";
 import { dialogNotifierProvider } from "../../common/dialog/dialog_notifier";
-import type { ProfileEntity } from "../../profile/model/profile_entity";
-import { activeProfileProvider } from "../../profile/notifier/active_profile_notifier";
 import { connectionRepositoryProvider } from "../data/connection_repository";
-import {
-  BackgroundCoreNotAvailable,
-  type ConnectionFailure,
-  preflightPrefixes,
-} from "../model/connection_failure";
 import { ConnectionStatus } from "../model/connection_status";
 import { SingleCall } from "./single_call";
 

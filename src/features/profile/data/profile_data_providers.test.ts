@@ -5,9 +5,9 @@ import { appInfoProvider, environmentProvider } from "../../../core/app_info/app
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { httpClientProvider } from "../../../core/http_client/http_client_provider";
 import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
+import { ConfigOptions } from "../../../core/tunnel/config_options";
 import { ProviderContainer } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
-import { ConfigOptions } from "../../settings/data/config_options";
 import { profileRepositoryProvider } from "./profile_data_providers";
 
 let platform: TestPlatform;

@@ -2,15 +2,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
-import type { Either } from "../../../lib/either";
 import {
   type HeaderMap,
   LocalProfileEntity,
   type ProfileEntity,
   RemoteProfileEntity,
-} from "../model/profile_entity";
+} from "../../../core/profile/profile_entity";
+import { UserOverride } from "../../../core/profile/user_override";
+import type { Either } from "../../../lib/either";
 import { type ProfileFailure, ProfileUnexpectedFailure } from "../model/profile_failure";
-import { UserOverride } from "../model/user_override";
 import { ProfileParser } from "./profile_parser";
 
 let platform: TestPlatform;

@@ -4,6 +4,15 @@ import axios, { type AxiosResponse } from "axios";
 import type { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
 import type { HttpDownloadClient } from "../../../core/http_client/http_download_client";
 import { fingerprintHeader } from "../../../core/http_client/http_download_client";
+import { ProfileEntityMapper } from "../../../core/profile/profile_data_mapper";
+import {
+  type HeaderMap,
+  LocalProfileEntity,
+  type ProfileEntity,
+  ProfileOptions,
+  RemoteProfileEntity,
+} from "../../../core/profile/profile_entity";
+import type { UserOverride } from "../../../core/profile/user_override";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { type Either, left, right, TaskEither } from "../../../lib/either";
 import type { FilesPort } from "../../../platform/files";
@@ -12,20 +21,11 @@ import { decodeBase64Utf8 } from "../../../utils/base64";
 import { isUrl } from "../../../utils/validators";
 import { applyProfileOverride, type JsonObject } from "../../settings/data/apply_profile_override";
 import {
-  type HeaderMap,
-  LocalProfileEntity,
-  type ProfileEntity,
-  ProfileOptions,
-  RemoteProfileEntity,
-} from "../model/profile_entity";
-import {
   isProfileFailure,
   ProfileCancelByUserFailure,
   type ProfileFailure,
   ProfileUnexpectedFailure,
 } from "../model/profile_failure";
-import type { UserOverride } from "../model/user_override";
-import { ProfileEntityMapper } from "./profile_data_mapper";
 import { protocolName } from "./profile_protocol";
 import {
   defineEntry,

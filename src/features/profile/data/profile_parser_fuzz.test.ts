@@ -5,10 +5,10 @@ import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { fuzzRandom } from "../../../../test/support/fuzz";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
+import { LocalProfileEntity, RemoteProfileEntity } from "../../../core/profile/profile_entity";
+import { UserOverride } from "../../../core/profile/user_override";
 import type { Either } from "../../../lib/either";
-import { LocalProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
 import { isProfileFailure } from "../model/profile_failure";
-import { UserOverride } from "../model/user_override";
 import { ProfileParser } from "./profile_parser";
 import { keptHeaderKeys } from "./subscription_headers";
 

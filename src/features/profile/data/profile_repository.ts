@@ -1,22 +1,22 @@
 // The profile store: every other part adds, refreshes, activates and deletes profiles here.
 import { map, type Observable } from "rxjs";
 import { ProfileEntriesCompanion, type ProfileEntry } from "../../../core/db/profile_entry";
+import type { ProfileDataSource } from "../../../core/profile/profile_dao";
+import { ProfileEntryMapper } from "../../../core/profile/profile_data_mapper";
+import { type ProfileEntity, RemoteProfileEntity } from "../../../core/profile/profile_entity";
+import type { UserOverride } from "../../../core/profile/user_override";
 import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
 import { StreamExceptionHandler } from "../../../core/utils/exception_handler";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { type Either, left, right, TaskEither, type Unit, unit } from "../../../lib/either";
 import { FileSystemError, type FilesPort } from "../../../platform/files";
 import type { ConfigOptionRepository } from "../../settings/data/config_option_repository";
-import { type ProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
 import { ProfilesSort, SortMode } from "../model/profile_enums";
 import {
   type ProfileFailure,
   ProfileInvalidConfigFailure,
   ProfileUnexpectedFailure,
 } from "../model/profile_failure";
-import type { UserOverride } from "../model/user_override";
-import type { ProfileDataSource } from "./profile_dao";
-import { ProfileEntryMapper } from "./profile_data_mapper";
 import type { ProfileParser } from "./profile_parser";
 import type { ProfilePathResolver } from "./profile_path_resolver";
 

@@ -9,8 +9,8 @@ import {
   type ProfileTestPlatform,
 } from "../../../../test/support/node_profile_platform";
 import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
+import { ProfileDao } from "../../../core/profile/profile_dao";
 import { StreamError } from "../../../core/utils/exception_handler";
-import { ProfileDao } from "./profile_dao";
 
 let platform: ProfileTestPlatform;
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vi
 import { type CoreHost, createCoreHost } from "../../../../test/support/core_host";
 import { brevanoCoreServiceProvider } from "../../../brevanocore/core_service";
 import { appInfoProvider } from "../../../core/app_info/app_info_providers";
-import type { ProfileEntity } from "../model/profile_entity";
+import type { ProfileEntity } from "../../../core/profile/profile_entity";
 import { ProfileInvalidConfigFailure } from "../model/profile_failure";
 import { profilePathResolverProvider, profileRepositoryProvider } from "./profile_data_providers";
 

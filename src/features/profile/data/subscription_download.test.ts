@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import type { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
 import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
+import { RemoteProfileEntity } from "../../../core/profile/profile_entity";
+import { UserOverride } from "../../../core/profile/user_override";
 import type { HttpPort } from "../../../platform/http";
 import { HttpTransportError } from "../../../platform/http";
-import { RemoteProfileEntity } from "../model/profile_entity";
 import { ProfileCancelByUserFailure, ProfileUnexpectedFailure } from "../model/profile_failure";
-import { UserOverride } from "../model/user_override";
 import { ProfileParser, type ProfileParserContext } from "./profile_parser";
 
 interface Route {

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { createProfileStoreHost } from "../../../../test/support/profile_store_host";
-import { RemoteProfileEntity } from "../model/profile_entity";
+import { RemoteProfileEntity } from "../../../core/profile/profile_entity";
 
 const links = "vless://11111111-1111-1111-1111-111111111111@203.0.113.1:443?security=tls#Office";
 const lastDateMs = 8.64e15;

@@ -1,8 +1,8 @@
 // The headers of a subscription: from the HTTP response and from comment lines at the top of
 // its body, and the traffic figures of "subscription-userinfo".
 import type { AxiosResponse } from "axios";
+import { type HeaderMap, SubscriptionInfo } from "../../../core/profile/profile_entity";
 import { safeDecodeBase64 } from "../../../utils/base64";
-import { type HeaderMap, SubscriptionInfo } from "../model/profile_entity";
 
 /** The only headers that a profile keeps. */
 export const keptHeaderKeys = [

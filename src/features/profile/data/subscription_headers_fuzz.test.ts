@@ -13,10 +13,14 @@ import {
 import { MemoryFiles } from "../../../../test/support/memory_files";
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
+import {
+  LocalProfileEntity,
+  RemoteProfileEntity,
+  SubscriptionInfo,
+} from "../../../core/profile/profile_entity";
+import { UserOverride } from "../../../core/profile/user_override";
 import type { Either } from "../../../lib/either";
-import { LocalProfileEntity, RemoteProfileEntity, SubscriptionInfo } from "../model/profile_entity";
 import { isProfileFailure } from "../model/profile_failure";
-import { UserOverride } from "../model/user_override";
 import { ProfileParser } from "./profile_parser";
 import { keptHeaderKeys, parseSubscriptionInfo } from "./subscription_headers";
 

@@ -4,8 +4,8 @@ import {
   type PresentableError,
   UnexpectedFailureCase,
 } from "../../../core/model/failures";
+import type { ConfigOptionFailure } from "../../../core/tunnel/model/config_option_failure";
 import { deepEquals } from "../../../core/utils/deep_equals";
-import type { ConfigOptionFailure } from "../../settings/model/config_option_failure";
 
 /** The texts the profile failures read; the current translations have them. */
 export interface ProfileFailureTexts extends FailureTexts {

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { captureLogs, type LogCapture } from "../../../../test/support/log_capture";
 import { createProfileStoreHost, type ProfileStoreHost } from "../../../../test/support/profile_store_host";
+import { LocalProfileEntity, RemoteProfileEntity } from "../../../core/profile/profile_entity";
 import { ProviderContainer } from "../../../lib/providers";
-import { LocalProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
 import { ProfileInvalidConfigFailure } from "../model/profile_failure";
 import { addProfileNotifierProvider } from "./add_profile_notifier";
 

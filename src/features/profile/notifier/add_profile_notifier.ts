@@ -2,6 +2,8 @@
 // only it, import the host's cached runtime configuration, clear every profile.
 import { appDirectoriesProvider } from "../../../core/directories/app_directories_provider";
 import { appLogger } from "../../../core/logger/class_loggers";
+import { RemoteProfileEntity } from "../../../core/profile/profile_entity";
+import { UserOverride } from "../../../core/profile/user_override";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import type { Unit } from "../../../lib/either";
 import { join } from "../../../lib/path";
@@ -11,8 +13,6 @@ import { urlForLog } from "../../../shared/url_for_log";
 import { RefLifeCycle } from "../../../utils/ref_life_cycle";
 import { profileRepositoryProvider } from "../data/profile_data_providers";
 import type { ProfileRepository } from "../data/profile_repository";
-import { RemoteProfileEntity } from "../model/profile_entity";
-import { UserOverride } from "../model/user_override";
 import { profilesNotifierProvider } from "./profiles_notifier";
 
 /** The override of the subscription's profile: its name, and a refresh every hour. */

@@ -6,9 +6,9 @@ import { captureLogs, type LogCapture } from "../../../../test/support/log_captu
 import { createProfileStoreHost, type ProfileStoreHost } from "../../../../test/support/profile_store_host";
 import { Preferences } from "../../../core/preferences/general_preferences";
 import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
+import type { RemoteProfileEntity } from "../../../core/profile/profile_entity";
 import { AuthSignedIn, AuthSignedOut, type AuthState } from "../../auth/model/auth_state";
 import { AuthNotifier, authNotifierProvider } from "../../auth/notifier/auth_notifier";
-import type { RemoteProfileEntity } from "../model/profile_entity";
 import {
   foregroundProfilesUpdateNotifierProvider,
   profilesUpdateCheck,

@@ -5,6 +5,7 @@ import { appLogger } from "../../../core/logger/class_loggers";
 import { Preferences } from "../../../core/preferences/general_preferences";
 import { PreferenceKinds } from "../../../core/preferences/preference_kind";
 import { PreferencesNotifier } from "../../../core/preferences/preferences_notifier";
+import { RemoteProfileEntity } from "../../../core/profile/profile_entity";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { PeriodicTaskScheduler } from "../../../lib/periodic_task_scheduler";
 import { AsyncData, StreamNotifier, streamNotifierProvider } from "../../../lib/providers";
@@ -12,7 +13,6 @@ import { urlForLog } from "../../../shared/url_for_log";
 import { AuthSignedIn, authStateName } from "../../auth/model/auth_state";
 import { authNotifierProvider } from "../../auth/notifier/auth_notifier";
 import { profileRepositoryProvider } from "../data/profile_data_providers";
-import { RemoteProfileEntity } from "../model/profile_entity";
 import { localDateTimeText, parseLocalDateTime } from "./local_date_time";
 
 /** The last profile a cycle refreshed, or failed to refresh. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { type DevCoreGateway, startDevCoreGateway } from "../../../../test/support/dev_core_gateway";
 import { createProfileStoreHost, type ProfileStoreHost } from "../../../../test/support/profile_store_host";
 import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
-import { profileDataSourceProvider } from "../data/profile_data_source_provider";
+import { profileDataSourceProvider } from "../../../core/profile/profile_data_source_provider";
 import { ProfileUnexpectedFailure } from "../model/profile_failure";
 import { profilesNotifierProvider } from "./profiles_notifier";
 

@@ -1,5 +1,6 @@
 // The sorted list of all profiles, for as long as something reads it.
 import { Observable } from "rxjs";
+import type { ProfileEntity } from "../../../core/profile/profile_entity";
 import {
   AsyncError,
   Notifier,
@@ -8,7 +9,6 @@ import {
   streamNotifierProvider,
 } from "../../../lib/providers";
 import { profileRepositoryProvider } from "../data/profile_data_providers";
-import type { ProfileEntity } from "../model/profile_entity";
 import { ProfilesSort, type ProfilesSortRecord, SortMode } from "../model/profile_enums";
 
 export class ProfilesSortNotifier extends Notifier<ProfilesSortRecord> {

@@ -15,6 +15,7 @@ import {
 import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
 import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
 import type { SharedPreferences } from "../../../core/preferences/shared_preferences";
+import { ConfigOptionUnexpectedFailure } from "../../../core/tunnel/model/config_option_failure";
 import { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
 import {
   TunnelConfigOptionJson,
@@ -22,12 +23,11 @@ import {
 } from "../../../core/tunnel/model/tunnel_config_option_json";
 import { ProviderContainer } from "../../../lib/providers";
 import { platformProvider } from "../../../platform/platform_provider";
-import { ConfigOptionUnexpectedFailure } from "../model/config_option_failure";
 import { ConfigOptionRepositoryImpl } from "./config_option_repository";
 
 const inputs = 100_000;
 const defaults: Record<string, unknown> = JSON.parse(
-  readFileSync(join(import.meta.dirname, "fixtures", "default_options.json"), "utf8"),
+  readFileSync(join(import.meta.dirname, "../../../core/tunnel/fixtures/default_options.json"), "utf8"),
 );
 const pieces = [
   ...commonPieces,

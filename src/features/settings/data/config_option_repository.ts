@@ -2,14 +2,14 @@
 
 import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
 import type { SharedPreferences } from "../../../core/preferences/shared_preferences";
+import { ConfigOptions } from "../../../core/tunnel/config_options";
+import { ConfigOptionFailure } from "../../../core/tunnel/model/config_option_failure";
 import type { TunnelConfigOption } from "../../../core/tunnel/model/tunnel_config_option";
 import { TunnelConfigOptionJson } from "../../../core/tunnel/model/tunnel_config_option_json";
 import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { type Either, left, right } from "../../../lib/either";
 import { provider } from "../../../lib/providers";
-import { ConfigOptionFailure } from "../model/config_option_failure";
 import { applyProfileOverride } from "./apply_profile_override";
-import { ConfigOptions } from "./config_options";
 
 export interface ConfigOptionRepository {
   /** Runs at once and never throws: every error becomes `ConfigOptionFailure.unexpected`. */

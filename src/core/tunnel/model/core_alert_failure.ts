@@ -1,6 +1,7 @@
 // The connection failure that a stopped core's alert stands for.
-import type { CoreStatus } from "../../../core/tunnel/model/core_status";
+
 import { ConnectionFailure } from "./connection_failure";
+import type { CoreStatus } from "./core_status";
 
 export function getCoreAlert(status: CoreStatus): ConnectionFailure | undefined {
   if (status.kind !== "stopped" || status.alert === null) return undefined;

@@ -1,16 +1,17 @@
 // The tunnel options as preference entries, and the one value they make together.
-import { buildSettings } from "../../../core/build_settings";
-import { mixedPortOption } from "../../../core/http_client/mixed_port_option";
-import { OptionalRange } from "../../../core/model/optional_range";
-import { type Region, regionByName } from "../../../core/model/region";
-import { PreferenceKinds } from "../../../core/preferences/preference_kind";
-import { PreferencesNotifier } from "../../../core/preferences/preferences_notifier";
-import type { KeyedEnum } from "../../../core/tunnel/model/keyed_enum";
-import {
-  TunnelConfigOption,
-  TunnelTlsTricks,
-  TunnelWarpOption,
-} from "../../../core/tunnel/model/tunnel_config_option";
+
+import { provider } from "../../lib/providers";
+import { isPort, isUrl } from "../../utils/validators";
+import { buildSettings } from "../build_settings";
+import { mixedPortOption } from "../http_client/mixed_port_option";
+import { type LogLevel, logLevelByName } from "../model/log_level";
+import { OptionalRange } from "../model/optional_range";
+import { type Region, regionByName } from "../model/region";
+import { PreferenceKinds } from "../preferences/preference_kind";
+import { PreferencesNotifier } from "../preferences/preferences_notifier";
+import { FormatError } from "../utils/errors";
+import type { KeyedEnum } from "./model/keyed_enum";
+import { TunnelConfigOption, TunnelTlsTricks, TunnelWarpOption } from "./model/tunnel_config_option";
 import {
   BalancerStrategy,
   DomainStrategy,
@@ -18,11 +19,7 @@ import {
   TunImplementation,
   TunnelMode,
   WarpDetourMode,
-} from "../../../core/tunnel/model/tunnel_enums";
-import { FormatError } from "../../../core/utils/errors";
-import { provider } from "../../../lib/providers";
-import { isPort, isUrl } from "../../../utils/validators";
-import { type LogLevel, logLevelByName } from "../../log/model/log_level";
+} from "./model/tunnel_enums";
 
 const bool = { kind: PreferenceKinds.bool };
 const text = { kind: PreferenceKinds.string };

@@ -4,10 +4,10 @@ import type {
   FailureTexts,
   PresentableError,
   UnexpectedFailure,
-} from "../../../core/model/failures";
-import { deepEquals } from "../../../core/utils/deep_equals";
-import { stackTraceOf } from "../../../core/utils/stack_trace";
-import type { ConfigOptionFailure } from "../../settings/model/config_option_failure";
+} from "../../model/failures";
+import { deepEquals } from "../../utils/deep_equals";
+import { stackTraceOf } from "../../utils/stack_trace";
+import type { ConfigOptionFailure } from "./config_option_failure";
 
 /** The texts a connection failure reads when it presents itself. */
 export interface ConnectionFailureTexts extends FailureTexts {

@@ -1,14 +1,14 @@
 import { firstValueFrom, map, type Observable, skip, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { captureLogs } from "../../../../test/support/log_capture";
+import { captureLogs } from "../../../test/support/log_capture";
 import {
   createProfileTestPlatform,
   type ProfileTestPlatform,
-} from "../../../../test/support/node_profile_platform";
-import type { Db } from "../../../core/db/db";
-import { ProfileEntriesCompanion, type ProfileEntryFields } from "../../../core/db/profile_entry";
-import { StreamError } from "../../../core/utils/exception_handler";
+} from "../../../test/support/node_profile_platform";
+import type { Db } from "../db/db";
+import { ProfileEntriesCompanion, type ProfileEntryFields } from "../db/profile_entry";
 import type { SortMode } from "../model/profile_enums";
+import { StreamError } from "../utils/exception_handler";
 import { ProfileDao } from "./profile_dao";
 import { ProfileEntryMapper } from "./profile_data_mapper";
 

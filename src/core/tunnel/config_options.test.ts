@@ -1,17 +1,20 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
-import { OptionalRange } from "../../../core/model/optional_range";
-import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
-import { TunnelConfigOptionJson } from "../../../core/tunnel/model/tunnel_config_option_json";
-import { ProviderContainer } from "../../../lib/providers";
-import type { Platform } from "../../../platform/platform";
-import { platformProvider } from "../../../platform/platform_provider";
-import type { StoredValue } from "../../../platform/preferences";
-import { ConfigOptionUnexpectedFailure } from "../model/config_option_failure";
-import { ConfigOptionRepositoryImpl, configOptionRepositoryProvider } from "./config_option_repository";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import {
+  ConfigOptionRepositoryImpl,
+  configOptionRepositoryProvider,
+} from "../../features/settings/data/config_option_repository";
+import { ProviderContainer } from "../../lib/providers";
+import type { Platform } from "../../platform/platform";
+import { platformProvider } from "../../platform/platform_provider";
+import type { StoredValue } from "../../platform/preferences";
+import { OptionalRange } from "../model/optional_range";
+import { sharedPreferencesProvider } from "../preferences/preferences_provider";
 import { ConfigOptions } from "./config_options";
+import { ConfigOptionUnexpectedFailure } from "./model/config_option_failure";
+import { TunnelConfigOptionJson } from "./model/tunnel_config_option_json";
 
 const opened: TestPlatform[] = [];
 afterEach(async () => {

@@ -1,17 +1,13 @@
 // Access to the table "profile_entries": the watched list, the active row, look-ups and the writes.
 import { type Kysely, sql } from "kysely";
 import { distinctUntilChanged, map, type Observable } from "rxjs";
-import { dateTimeToSql } from "../../../core/db/date_time_text";
-import type { Db } from "../../../core/db/db";
-import { type DbSchema, profileEntriesTable } from "../../../core/db/db_schema";
-import {
-  type ProfileEntriesCompanion,
-  type ProfileEntry,
-  profileEntryFromRow,
-} from "../../../core/db/profile_entry";
-import { infraLogger } from "../../../core/logger/class_loggers";
-import { mapStreamed, StreamError, type Streamed } from "../../../core/utils/exception_handler";
+import { dateTimeToSql } from "../db/date_time_text";
+import type { Db } from "../db/db";
+import { type DbSchema, profileEntriesTable } from "../db/db_schema";
+import { type ProfileEntriesCompanion, type ProfileEntry, profileEntryFromRow } from "../db/profile_entry";
+import { infraLogger } from "../logger/class_loggers";
 import type { ProfilesSort, SortMode } from "../model/profile_enums";
+import { mapStreamed, StreamError, type Streamed } from "../utils/exception_handler";
 
 export interface ProfileDataSource {
   /** The list again on every change; a failed read is an item and the watch goes on. */

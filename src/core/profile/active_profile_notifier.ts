@@ -1,10 +1,10 @@
 // The active profile, or none, as the rest of the app follows it.
 import { map, type Observable } from "rxjs";
-import { appLogger } from "../../../core/logger/class_loggers";
-import { StreamNotifier, streamNotifierProvider } from "../../../lib/providers";
-import { ProfileEntryMapper } from "../data/profile_data_mapper";
-import { profileDataSourceProvider } from "../data/profile_data_source_provider";
-import type { ProfileEntity } from "../model/profile_entity";
+import { StreamNotifier, streamNotifierProvider } from "../../lib/providers";
+import { appLogger } from "../logger/class_loggers";
+import { ProfileEntryMapper } from "./profile_data_mapper";
+import { profileDataSourceProvider } from "./profile_data_source_provider";
+import type { ProfileEntity } from "./profile_entity";
 
 export class ActiveProfile extends StreamNotifier<ProfileEntity | null> {
   private get logger() {

@@ -1,7 +1,8 @@
 // What a profile is: a remote one imported from a subscription URL, or a local one made from
 // configuration text, with the values that come with it.
-import { durationText } from "../../../core/utils/duration_text";
-import { ProfileType } from "./profile_enums";
+
+import { ProfileType } from "../model/profile_enums";
+import { durationText } from "../utils/duration_text";
 import type { UserOverride } from "./user_override";
 
 /** Header names (lower case) to JSON values: a text, or a list of texts for a repeated header. */

@@ -1,9 +1,6 @@
 // Between stored rows of "profile_entries" and profile entities.
-import {
-  ProfileEntriesCompanion,
-  type ProfileEntry,
-  type ProfileEntryFields,
-} from "../../../core/db/profile_entry";
+import { ProfileEntriesCompanion, type ProfileEntry, type ProfileEntryFields } from "../db/profile_entry";
+import { ProfileType } from "../model/profile_enums";
 import {
   type HeaderMap,
   LocalProfileEntity,
@@ -11,9 +8,8 @@ import {
   ProfileOptions,
   RemoteProfileEntity,
   SubscriptionInfo,
-} from "../model/profile_entity";
-import { ProfileType } from "../model/profile_enums";
-import { UserOverride } from "../model/user_override";
+} from "./profile_entity";
+import { UserOverride } from "./user_override";
 
 function decodeHeaders(text: string | null): HeaderMap | null {
   if (text === null) return null;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { captureLogs } from "../../../../test/support/log_capture";
-import { createTestPlatform, type TestPlatform } from "../../../../test/support/platform";
-import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
-import { ProviderContainer } from "../../../lib/providers";
-import { platformProvider } from "../../../platform/platform_provider";
-import { profileDataSourceProvider } from "../data/profile_data_source_provider";
-import { LocalProfileEntity, RemoteProfileEntity } from "../model/profile_entity";
+import { captureLogs } from "../../../test/support/log_capture";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { ProviderContainer } from "../../lib/providers";
+import { platformProvider } from "../../platform/platform_provider";
+import { ProfileEntriesCompanion } from "../db/profile_entry";
 import { activeProfileProvider } from "./active_profile_notifier";
+import { profileDataSourceProvider } from "./profile_data_source_provider";
+import { LocalProfileEntity, RemoteProfileEntity } from "./profile_entity";
 
 let platform: TestPlatform;
 let container: ProviderContainer;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { Translations } from "../../../core/localization/translations";
-import { ConfigOptionFailure } from "../../settings/model/config_option_failure";
+import { ConnectionStatus } from "../../../features/connection/model/connection_status";
+import { Translations } from "../../localization/translations";
+import { ConfigOptionFailure } from "./config_option_failure";
 import { ConnectionFailure } from "./connection_failure";
-import { ConnectionStatus } from "./connection_status";
 
 const t = new Translations();
 const optionFailure = ConfigOptionFailure.unexpected(new TypeError("mtu"), "at read");

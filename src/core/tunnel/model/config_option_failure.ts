@@ -1,8 +1,4 @@
-import {
-  type FailureTexts,
-  type PresentableError,
-  UnexpectedFailureCase,
-} from "../../../core/model/failures";
+import { type FailureTexts, type PresentableError, UnexpectedFailureCase } from "../../model/failures";
 
 /** Why the tunnel options could not be built; one case. */
 export type ConfigOptionFailure = ConfigOptionUnexpectedFailure;

@@ -17,6 +17,11 @@ const layers = [
     why: "src/lib imports nothing of the app",
   },
   {
+    from: /^src\/brevanocore\//,
+    to: /^src\/features\//,
+    why: "src/brevanocore imports nothing of the features",
+  },
+  {
     from: /^src\/core\//,
     to: /^src\/(features|brevanocore)\//,
     why: "src/core imports nothing of the features or the core gateway",

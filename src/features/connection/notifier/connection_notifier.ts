@@ -8,6 +8,7 @@ import { Logging } from "../../../core/logger/logging";
 import { Preferences } from "../../../core/preferences/general_preferences";
 import { activeProfileProvider } from "../../../core/profile/active_profile_notifier";
 import type { ProfileEntity } from "../../../core/profile/profile_entity";
+import { serviceAddressesProvider } from "../../../core/service_addresses_provider";
 import {
   BackgroundCoreNotAvailable,
   type ConnectionFailure,
@@ -17,7 +18,6 @@ import { stackTraceOf } from "../../../core/utils/stack_trace";
 import { AsyncError, type AsyncValue, StreamNotifier, streamNotifierProvider } from "../../../lib/providers";
 import { valueEquals } from "../../../lib/value_equals";
 import { platformProvider } from "../../../platform/platform_provider";
-import { serviceAddressesProvider } from "../../auth/data/auth_providers";
 import { subscriptionNotifierProvider } from "../../auth/notifier/subscription_notifier";
 import { dialogNotifierProvider } from "../../common/dialog/dialog_notifier";
 import { connectionRepositoryProvider } from "../data/connection_repository";

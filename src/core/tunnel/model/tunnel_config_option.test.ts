@@ -8,10 +8,7 @@ import { TunnelConfigOptionJson, TunnelRuleJson } from "./tunnel_config_option_j
 type Json = Record<string, unknown>;
 
 const defaults: Json = JSON.parse(
-  readFileSync(
-    join(import.meta.dirname, "../fixtures/default_options.json"),
-    "utf8",
-  ),
+  readFileSync(join(import.meta.dirname, "../fixtures/default_options.json"), "utf8"),
 );
 const documentWith = (change: (doc: Json) => void): Json => {
   const doc = structuredClone(defaults);

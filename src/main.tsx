@@ -2,7 +2,7 @@
 // First of all, the launch key leaves the page's address.
 import "./platform/bridge/take_launch_key";
 import { StrictMode } from "react";
-import type { ErrorInfo } from "react-dom/client";
+import type { ErrorInfo, Root } from "react-dom/client";
 import { type AppBinding, lazyBootstrap } from "./bootstrap";
 import { Logger } from "./core/logger/logger";
 import { stackTraceOf } from "./core/utils/stack_trace";
@@ -29,19 +29,20 @@ function ensureInitialized(): AppBinding {
       exceptionAsString: String(error),
       silent: false,
     });
-  // React's renderer is needed only at the hand-over: fetched meanwhile, not before the start-up.
-  const renderer = import("react-dom/client");
-  renderer.catch(() => undefined);
-  const root = renderer.then(({ createRoot }) =>
-    createRoot(element, {
-      // The root boundary logs what it catches itself; only inner boundaries' catches come here.
-      onCaughtError: (error, info) => {
-        if (!(info.errorBoundary instanceof RootErrorBoundary)) toFramework(error, info);
-      },
-      onUncaughtError: toFramework,
-      onRecoverableError: toFramework,
-    }),
-  );
+  // React's renderer is needed only at the hand-over, and loaded only then: evaluated during the
+  // start-up, it holds up the answers of the steps' first calls.
+  let root: Promise<Root> | null = null;
+  const makeRoot = () =>
+    import("react-dom/client").then(({ createRoot }) =>
+      createRoot(element, {
+        // The root boundary logs what it catches itself; only inner boundaries' catches come here.
+        onCaughtError: (error, info) => {
+          if (!(info.errorBoundary instanceof RootErrorBoundary)) toFramework(error, info);
+        },
+        onUncaughtError: toFramework,
+        onRecoverableError: toFramework,
+      }),
+    );
   return {
     platform: createPagePlatform(),
     installErrorHooks(hooks) {
@@ -56,6 +57,7 @@ function ensureInitialized(): AppBinding {
       });
     },
     async render(view) {
+      root ??= makeRoot();
       (await root).render(<StrictMode>{view}</StrictMode>);
     },
   };

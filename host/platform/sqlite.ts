@@ -274,10 +274,22 @@ async function connectChecked(held: HeldPath, path: string): Promise<Database.Da
   }
 }
 
+function loadNativeModule(): void {
+  try {
+    new Database(":memory:").close();
+  } catch {
+    // The first real open reports what is wrong.
+  }
+}
+
 export class NodeSqlite implements SqlitePort {
   private readonly connections = new Map<string, Connection>();
 
-  constructor(private readonly confinement: Confinement) {}
+  constructor(private readonly confinement: Confinement) {
+    // SQLite's native module loads at the first connection: loading it now, off the call, spares
+    // the page's first open that wait.
+    setImmediate(loadNativeModule).unref();
+  }
 
   async open(path: string, options?: { readonly tempDirectory?: string }): Promise<SqliteDatabase> {
     if (!DATABASE_FILE.test(path)) {

@@ -12,6 +12,7 @@ import { stackTraceOf } from "../../core/utils/stack_trace";
 import type { ProviderContainer } from "../../lib/providers";
 import { useProviderContainer, useWatch } from "../../lib/providers/react";
 import { appUpdateNotifierProvider } from "../app_update/notifier/app_update_notifier";
+import { AppBarScaffold } from "../common/app_bar_scaffold";
 import { dialogNotifierProvider } from "../common/dialog/dialog_notifier";
 import { ConnectionButton } from "./connection_button";
 
@@ -106,33 +107,18 @@ export function HomePage() {
 
 /** The home screen's frame: its app bar and the map, with the given control in the middle. */
 export function HomeScaffold({ children }: { readonly children: ReactNode }) {
-  const theme = useTheme();
   const t = useWatch(translationsProvider).value;
-  const roles = theme.colorRoles;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box
-        component="header"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          height: 64,
-          flexShrink: 0,
-          px: 2,
-          gap: 1,
-          bgcolor: roles.surface,
-          color: roles.onSurface,
-        }}
-      >
-        {Assets.images.logo.svg({ height: 24, width: 24 })}
-        <Box
-          component="h1"
-          sx={{ m: 0, flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400, whiteSpace: "nowrap" }}
-        >
+    <AppBarScaffold
+      leading={Assets.images.logo.svg({ height: 24, width: 24 })}
+      title={
+        <>
           {t?.common.appTitle} <AppVersionLabel />
-        </Box>
-        <Box sx={{ width: 8 }} />
-      </Box>
+        </>
+      }
+      titleSx={{ whiteSpace: "nowrap" }}
+      actions={<Box sx={{ width: 8 }} />}
+    >
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <WorldMapBackground />
         <Box
@@ -159,6 +145,6 @@ export function HomeScaffold({ children }: { readonly children: ReactNode }) {
           </Box>
         </Box>
       </Box>
-    </Box>
+    </AppBarScaffold>
   );
 }

@@ -2,9 +2,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { useProviderContainer, useWatch } from "../../../lib/providers/react";
+import { AppBarScaffold } from "../../common/app_bar_scaffold";
 import { CheckCircleIcon, LogoutIcon, RefreshIcon } from "../../common/icons";
 import { WindowState } from "../../home/window_state";
 import { serviceAddressesProvider } from "../data/auth_providers";
@@ -26,7 +26,6 @@ export function NoSubscriptionPage() {
   const auth = useWatch(authNotifierProvider);
   const subscription = useWatch(subscriptionNotifierProvider);
   const webSite = useWatch(serviceAddressesProvider).webSiteUrl;
-  const roles = useTheme().colorRoles;
   const summary = subscription.summary;
   const email = auth instanceof AuthSignedIn ? auth.email : null;
   const expiry = summary?.expiresAt ?? null;
@@ -39,42 +38,31 @@ export function NoSubscriptionPage() {
   const runRefresh = () => void refresh().catch(() => undefined);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box
-        component="header"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          height: 64,
-          flexShrink: 0,
-          px: 2,
-          gap: 1,
-          bgcolor: roles.surface,
-          color: roles.onSurface,
-        }}
-      >
-        <Box component="h1" sx={{ m: 0, flex: 1, fontSize: 22, lineHeight: "28px", fontWeight: 400 }}>
-          Подписка
-        </Box>
-        <Tooltip title="Обновить">
-          <IconButton aria-label="Обновить" onClick={runRefresh}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Выйти">
-          <IconButton
-            aria-label="Выйти"
-            onClick={() =>
-              void container
-                .read(authNotifierProvider.notifier)
-                .signOut()
-                .catch(() => undefined)
-            }
-          >
-            <LogoutIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+    <AppBarScaffold
+      title="Подписка"
+      actions={
+        <>
+          <Tooltip title="Обновить">
+            <IconButton aria-label="Обновить" onClick={runRefresh}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Выйти">
+            <IconButton
+              aria-label="Выйти"
+              onClick={() =>
+                void container
+                  .read(authNotifierProvider.notifier)
+                  .signOut()
+                  .catch(() => undefined)
+              }
+            >
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
       <AccountColumn scene={WindowState.disconnected}>
         <Box component="h2" dir="auto" sx={titleSx}>
           {activeWithoutConfig ? "Подписка активна, но конфиг ещё не пришёл" : "У вас пока нет подписки"}
@@ -104,6 +92,6 @@ export function NoSubscriptionPage() {
           </Box>
         )}
       </AccountColumn>
-    </Box>
+    </AppBarScaffold>
   );
 }

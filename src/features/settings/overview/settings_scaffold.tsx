@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext } from "react";
 import { AppRouterContext } from "../../app/router_context";
+import { AppBarScaffold } from "../../common/app_bar_scaffold";
 import { BackIcon } from "../../common/screen_icons";
 
 export function SettingsScaffold({
@@ -21,48 +22,26 @@ export function SettingsScaffold({
 }) {
   const theme = useTheme();
   const router = useContext(AppRouterContext);
-  const roles = theme.colorRoles;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box
-        component="header"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          height: 64,
-          flexShrink: 0,
-          px: back ? 0.5 : 2,
-          gap: 0.5,
-          color: roles.onSurface,
-        }}
-      >
-        {back && (
+    <AppBarScaffold
+      leading={
+        back && (
           <IconButton aria-label="Back" onClick={() => router?.back()} sx={{ color: "inherit" }}>
             <BackIcon sx={{ transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }} />
           </IconButton>
-        )}
-        <Box
-          component="h1"
-          sx={{
-            m: 0,
-            flex: 1,
-            px: back ? 1 : 0,
-            fontSize: 22,
-            lineHeight: "28px",
-            fontWeight: 400,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {title}
-        </Box>
-        {actions}
-      </Box>
+        )
+      }
+      title={title}
+      titleSx={{ px: back ? 1 : 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      actions={actions}
+      px={back ? 0.5 : 2}
+      gap={0.5}
+      surface={false}
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "scroll", scrollbarWidth: "thin" }}>
         <Box sx={{ maxWidth: 840, mx: "auto", pb: 2 }}>{children}</Box>
       </Box>
-    </Box>
+    </AppBarScaffold>
   );
 }
 

@@ -1,33 +1,17 @@
 // A host stopped by a signal while its page is open in a browser it does not own: the page is
 // told, and what it still holds for app.log reaches the file before the host exits.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { AppHost, recordLines } from "./app_host";
-import { launchBrowser } from "./browser";
+import { expect, test } from "vitest";
+import { recordLines } from "./app_host";
+import { hostPerTest } from "./host_per_test";
 import { AppPage } from "./pages/app_page";
 
-let browser: Browser;
-let dataDir: string;
-let host: AppHost | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-beforeEach(async () => {
-  dataDir = await AppHost.tempDataDir();
-});
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-  await AppHost.removeDataDir(dataDir);
-});
+const session = hostPerTest();
 
 test("an error the page still holds when the host gets SIGTERM reaches app.log", async () => {
-  host = await AppHost.start(dataDir, { quiet: true });
-  const app = await AppPage.open(browser, host);
+  const host = await session.start({ quiet: true });
+  const app = await AppPage.open(session.browser, host);
   await app.root.waitFor();
-  const appLog = async () => recordLines(await host!.readWorkingFile("app.log"));
+  const appLog = async () => recordLines(await host.readWorkingFile("app.log"));
   await expect.poll(async () => (await appLog()).some((l) => l.includes("bootstrap took ["))).toBe(true);
 
   const held = app.page.waitForEvent("console", (message) => message.text() === "error logged");

@@ -1,33 +1,17 @@
 // The records a problem report needs most are the last ones: those of a page that navigates
 // away must still reach app.log.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { AppHost, recordLines } from "./app_host";
-import { launchBrowser } from "./browser";
+import { expect, test } from "vitest";
+import { recordLines } from "./app_host";
+import { hostPerTest } from "./host_per_test";
 import { AppPage } from "./pages/app_page";
 
-let browser: Browser;
-let dataDir: string;
-let host: AppHost | undefined;
+const session = hostPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-beforeEach(async () => {
-  dataDir = await AppHost.tempDataDir();
-});
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-  await AppHost.removeDataDir(dataDir);
-});
-
-const appLog = async () => recordLines(await host!.readWorkingFile("app.log"));
+const appLog = async () => recordLines(await session.host!.readWorkingFile("app.log"));
 
 test("errors logged just before and while the page navigates away reach app.log", async () => {
-  host = await AppHost.start(dataDir, { quiet: true });
-  const app = await AppPage.open(browser, host);
+  const host = await session.start({ quiet: true });
+  const app = await AppPage.open(session.browser, host);
   await app.root.waitFor();
   await expect.poll(async () => (await appLog()).some((l) => l.includes("bootstrap took ["))).toBe(true);
   await app.page.evaluate(() => {

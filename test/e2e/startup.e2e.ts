@@ -1,35 +1,19 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { AppHost, recordLines } from "./app_host";
-import { launchBrowser } from "./browser";
+import { expect, test } from "vitest";
+import { type AppHost, recordLines } from "./app_host";
+import { hostPerTest } from "./host_per_test";
 import { AppPage } from "./pages/app_page";
 
-let browser: Browser;
-let dataDir: string;
-let host: AppHost | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-beforeEach(async () => {
-  dataDir = await AppHost.tempDataDir();
-});
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-  await AppHost.removeDataDir(dataDir);
-});
+const session = hostPerTest();
 
 /** Starts the app and waits until its start-up is over and its log file has caught up. */
 async function startApp(): Promise<{ app: AppPage; log: string[] }> {
-  host = await AppHost.start(dataDir);
-  const app = await AppPage.open(browser, host);
+  const host = await session.start();
+  const app = await AppPage.open(session.browser, host);
   await app.root.waitFor();
   await expect
-    .poll(async () => (await host!.readWorkingFile("app.log")).includes("bootstrap took ["))
+    .poll(async () => (await host.readWorkingFile("app.log")).includes("bootstrap took ["))
     .toBe(true);
   return { app, log: recordLines(await host.readWorkingFile("app.log")) };
 }
@@ -70,7 +54,7 @@ test("a first start logs its steps in order into app.log and then shows the root
     expect.stringMatching(/\[DEBUG\] {4}\[bootstrap\] \[directories\] initialized in \d+ms$/),
   ]);
   expect(log.some((l) => l.includes("[directories]"))).toBe(false);
-  expect(await host!.readWorkingFile("box.log")).toMatch(coreLogOfThisRun(host!));
+  expect(await session.host!.readWorkingFile("box.log")).toMatch(coreLogOfThisRun(session.host!));
 });
 
 test("an uncaught error and an unhandled rejection of the page are logged by app and end nothing", async () => {
@@ -86,7 +70,7 @@ test("an uncaught error and an unhandled rejection of the page are logged by app
     "[E] app: PlatformDispatcherError: TypeError: rejected without a handler",
   ];
   const appErrors = async () =>
-    recordLines(await host!.readWorkingFile("app.log")).filter((l) => wanted.includes(l));
+    recordLines(await session.host!.readWorkingFile("app.log")).filter((l) => wanted.includes(l));
   await expect.poll(async () => (await appErrors()).length).toBe(2);
   expect((await appErrors()).sort()).toEqual(wanted);
   expect(await app.root.count()).toBe(1);
@@ -95,24 +79,24 @@ test("an uncaught error and an unhandled rejection of the page are logged by app
 test("a second start keeps only its own records in app.log and empties box.log", async () => {
   const first = await startApp();
   await first.app.close();
-  await host!.stop();
-  await writeFile(`${host!.workingDir}/box.log`, "the core's lines of the first run\n");
+  await session.host!.stop();
+  await writeFile(`${session.host!.workingDir}/box.log`, "the core's lines of the first run\n");
   const second = await startApp();
   expect(second.log.filter((l) => l.endsWith("initializing [app info]"))).toHaveLength(1);
   expect(second.log[0]).toBe("[I] bootstrap: initializing [app info]");
-  const box = await host!.readWorkingFile("box.log");
+  const box = await session.host!.readWorkingFile("box.log");
   expect(box).not.toContain("the core's lines of the first run");
-  expect(box).toMatch(coreLogOfThisRun(host!));
+  expect(box).toMatch(coreLogOfThisRun(session.host!));
 });
 
 test("a required step that fails leaves the splash and no root view, and logs the failure twice", async () => {
   // An unreadable preferences store fails the step "preferences".
-  host = await AppHost.start(dataDir);
+  const host = await session.start();
   await mkdir(dirname(host.preferencesFile), { recursive: true });
   await writeFile(host.preferencesFile, "{ this is not a preferences store");
-  const app = await AppPage.open(browser, host);
+  const app = await AppPage.open(session.browser, host);
   await expect
-    .poll(async () => (await host!.readWorkingFile("app.log")).includes("PlatformDispatcherError: "), {
+    .poll(async () => (await host.readWorkingFile("app.log")).includes("PlatformDispatcherError: "), {
       timeout: 15_000,
     })
     .toBe(true);
@@ -128,8 +112,6 @@ test("a required step that fails leaves the splash and no root view, and logs th
 
 test("a host that exits before serving fails its start at once, saying why", async () => {
   // The exit is the answer, not the fixture's time-out: the message says so.
-  const error = await AppHost.start(dataDir, { args: ["--core-ports", "4100"], quiet: true }).catch(
-    (e: unknown) => e,
-  );
+  const error = await session.start({ args: ["--core-ports", "4100"], quiet: true }).catch((e: unknown) => e);
   expect(String(error)).toMatch(/host exited with 2 before serving:\nhost: --core-ports takes two different/);
 });

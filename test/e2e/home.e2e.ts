@@ -1,18 +1,12 @@
 // The home screen as Chromium draws it, in each connection state, theme, size and direction. The
 // gallery page is built from the app's own modules; screenshots go to test-results/ for a look by eye.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { staticHandler } from "../../host/static_server";
-import { buildSettingsDefine } from "../../scripts/build_settings";
 import { launchBrowser } from "./browser";
+import { type ServedGallery, serveGallery } from "./gallery/serve_gallery";
 
 const root = join(import.meta.dirname, "..", "..");
 const results = join(root, "test-results");
@@ -20,34 +14,19 @@ const desktop = { width: 868, height: 668 };
 const phone = { width: 400, height: 860 };
 
 let browser: Browser;
-let galleryDir: string;
-let gallery: Server;
+let gallery: ServedGallery | undefined;
 let galleryAddress: string;
 
 beforeAll(async () => {
-  galleryDir = await mkdtemp(join(tmpdir(), "brevano-home-gallery-"));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, "home_gallery"),
-    plugins: [react()],
-    define: buildSettingsDefine(process.env),
-    logLevel: "error",
-    build: { outDir: galleryDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  const handle = staticHandler(galleryDir);
-  gallery = createServer(
-    (request, response) => void handle(request, response).catch(() => response.destroy()),
-  );
-  await new Promise<void>((resolve) => gallery.listen(0, "127.0.0.1", resolve));
-  galleryAddress = `http://127.0.0.1:${(gallery.address() as AddressInfo).port}/`;
+  gallery = await serveGallery("home_gallery");
+  galleryAddress = gallery.address;
   await mkdir(results, { recursive: true });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => gallery?.close(resolve));
-  if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
+  await gallery?.close();
 });
 
 /** The home screen of the gallery, one state, ready and past its entrance. */

@@ -1,20 +1,14 @@
 // The dialogs, toasts and themes as Chromium draws them. The gallery page is built from the app's
 // own modules and shows them in the app's shell; the real host shows the themed app itself.
 // Screenshots go to test-results/ for a look by eye.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createNodePlatform } from "../../host/platform/node_platform";
-import { staticHandler } from "../../host/static_server";
-import { buildSettingsDefine } from "../../scripts/build_settings";
 import { AppHost } from "./app_host";
 import { launchBrowser } from "./browser";
+import { type ServedGallery, serveGallery } from "./gallery/serve_gallery";
 import { AppPage } from "./pages/app_page";
 import type { DialogView } from "./pages/dialog_view";
 import { GalleryPage, type ScreenSize } from "./pages/gallery_page";
@@ -24,34 +18,19 @@ const results = join(root, "test-results");
 const viewport = { width: 868, height: 668 };
 
 let browser: Browser;
-let galleryDir: string;
-let gallery: Server;
+let gallery: ServedGallery | undefined;
 let galleryAddress: string;
 
 beforeAll(async () => {
-  galleryDir = await mkdtemp(join(tmpdir(), "brevano-gallery-"));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, "presentation_gallery"),
-    plugins: [react()],
-    define: buildSettingsDefine(process.env),
-    logLevel: "error",
-    build: { outDir: galleryDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  const handle = staticHandler(galleryDir);
-  gallery = createServer(
-    (request, response) => void handle(request, response).catch(() => response.destroy()),
-  );
-  await new Promise<void>((resolve) => gallery.listen(0, "127.0.0.1", resolve));
-  galleryAddress = `http://127.0.0.1:${(gallery.address() as AddressInfo).port}/`;
+  gallery = await serveGallery("presentation_gallery");
+  galleryAddress = gallery.address;
   await mkdir(results, { recursive: true });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => gallery?.close(resolve));
-  if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
+  await gallery?.close();
 });
 
 /** The gallery, ready, in the given stored theme (and locale). */

@@ -14,63 +14,20 @@ import { ConnectionWindow } from "../../../src/features/home/connection_window";
 import { HomePage, HomeScaffold } from "../../../src/features/home/home_page";
 import { WindowState } from "../../../src/features/home/window_state";
 import { ProviderContainer } from "../../../src/lib/providers";
-import type { Platform } from "../../../src/platform/platform";
 import { platformProvider } from "../../../src/platform/platform_provider";
-import type { StoredValue } from "../../../src/platform/preferences";
 import { AppShell, rootView } from "../../../src/root_view";
 import { FixedConnection, QuietOptionWatcher, type ShownConnection } from "../../support/fixed_connection";
+import { galleryPlatform, runGallery, storedFromQuery } from "../gallery/gallery_harness";
 
 type Shown = ShownConnection | "connectedSecure";
-
-function galleryPlatform(stored: Map<string, StoredValue>): Platform {
-  const ports: Partial<Platform> = {
-    preferences: {
-      load: async () => new Map(stored),
-      set: async (key, value) => {
-        stored.set(key, value);
-        return true;
-      },
-      remove: async (key) => stored.delete(key) || true,
-      clear: async () => {
-        stored.clear();
-        return true;
-      },
-    },
-    device: {
-      hardwareSerial: async () => null,
-      osVersion: async () => "gallery",
-      packageInfo: async () => ({
-        appName: "Brevano",
-        packageName: "app.brevano.vpn",
-        version: "1.4.2",
-        buildNumber: "42",
-      }),
-      locale: async () => ({ languageCode: "en", countryCode: "US" }),
-    },
-    dynamicColor: { seeds: async () => null },
-  };
-  return new Proxy(ports as Platform, {
-    get(target, name: string) {
-      if (name in target) return target[name as keyof Platform];
-      throw new Error(`the gallery has no ${name} port`);
-    },
-  });
-}
 
 async function start(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const shown = (query.get("state") ?? "disconnected") as Shown;
-  const stored = new Map<string, StoredValue>();
-  for (const [param, key] of [
-    ["theme", "theme_mode"],
-    ["locale", "locale"],
-  ] as const) {
-    const value = query.get(param);
-    if (value) stored.set(key, { kind: "string", value });
-  }
+  const stored = storedFromQuery(query);
   const container = new ProviderContainer({
     overrides: [
-      platformProvider.overrideWithValue(galleryPlatform(stored)),
+      platformProvider.overrideWithValue(galleryPlatform(stored, { version: "1.4.2", buildNumber: "42" })),
       environmentProvider.overrideWithValue("prod"),
       connectionNotifierProvider.overrideWith(
         () => new FixedConnection(shown === "connectedSecure" ? "connected" : shown),
@@ -98,9 +55,6 @@ async function start(): Promise<void> {
       </PresentationScope>,
     ),
   );
-  document.body.dataset.ready = "true";
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runGallery(start);

@@ -11,69 +11,34 @@ import { themePreferencesProvider } from "../../../src/core/theme/theme_preferen
 import { ConnectionFailure } from "../../../src/core/tunnel/model/connection_failure";
 import { dialogNotifierProvider } from "../../../src/features/common/dialog/dialog_notifier";
 import { ProviderContainer } from "../../../src/lib/providers";
-import type { Platform } from "../../../src/platform/platform";
 import { platformProvider } from "../../../src/platform/platform_provider";
-import type { StoredValue } from "../../../src/platform/preferences";
 import { presentedShell, rootView } from "../../../src/root_view";
 import { CustomToast } from "../../../src/utils/custom_toast";
+import { galleryPlatform, runGallery, storedFromQuery } from "../gallery/gallery_harness";
 
 const opened: string[] = [];
 
-function galleryPlatform(stored: Map<string, StoredValue>): Platform {
-  const ports: Partial<Platform> = {
-    preferences: {
-      load: async () => new Map(stored),
-      set: async (key, value) => {
-        stored.set(key, value);
-        return true;
-      },
-      remove: async (key) => stored.delete(key) || true,
-      clear: async () => {
-        stored.clear();
-        return true;
-      },
-    },
-    device: {
-      hardwareSerial: async () => null,
-      osVersion: async () => "gallery",
-      packageInfo: async () => ({
-        appName: "Brevano",
-        packageName: "app.brevano.vpn",
-        version: "0.0.0",
-        buildNumber: "0",
-      }),
-      locale: async () => ({ languageCode: "en", countryCode: "US" }),
-    },
-    launcher: {
-      canLaunch: async () => true,
-      launch: async (url) => {
-        opened.push(url);
-        return true;
-      },
-    },
-    dynamicColor: { seeds: async () => null },
-  };
-  // Anything else the page reaches for is a fault of the gallery, not of the app.
-  return new Proxy(ports as Platform, {
-    get(target, name: string) {
-      if (name in target) return target[name as keyof Platform];
-      throw new Error(`the gallery has no ${name} port`);
-    },
-  });
-}
-
 async function start(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  const stored = new Map<string, StoredValue>();
-  for (const [param, key] of [
-    ["theme", "theme_mode"],
-    ["locale", "locale"],
-  ] as const) {
-    const value = query.get(param);
-    if (value) stored.set(key, { kind: "string", value });
-  }
+  const stored = storedFromQuery(query);
   const container = new ProviderContainer({
-    overrides: [platformProvider.overrideWithValue(galleryPlatform(stored))],
+    overrides: [
+      platformProvider.overrideWithValue(
+        galleryPlatform(stored, {
+          version: "0.0.0",
+          buildNumber: "0",
+          extra: {
+            launcher: {
+              canLaunch: async () => true,
+              launch: async (url) => {
+                opened.push(url);
+                return true;
+              },
+            },
+          },
+        }),
+      ),
+    ],
   });
   await container.read(sharedPreferencesProvider.future);
   const t = await container.read(translationsProvider.future);
@@ -108,9 +73,6 @@ async function start(): Promise<void> {
         container.read(themePreferencesProvider.notifier).changeThemeMode(mode),
     },
   });
-  document.body.dataset.ready = "true";
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runGallery(start);

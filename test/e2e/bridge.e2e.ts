@@ -4,11 +4,12 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestGrpcServer, type TestGrpcServer } from "../support/grpc_server";
 import { AppHost } from "./app_host";
+import { tryBridge } from "./bridge_socket";
 import { launchBrowser } from "./browser";
 
 /** A host on a fresh data root, with its lines kept for the test rather than printed. */
@@ -30,22 +31,6 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
     out[full] = entry.isFile() ? await readFile(full, "base64") : `${(await stat(full)).mode}`;
   }
   return out;
-}
-
-/** Opens a raw WebSocket to the bridge from the page, answering whether it opened. */
-function tryBridge(page: Page, url: string, protocols: string[]): Promise<string> {
-  return page.evaluate(
-    ([target, offered]) =>
-      new Promise<string>((resolve) => {
-        const socket = new WebSocket(target as string, offered as string[]);
-        socket.onopen = () => {
-          socket.close();
-          resolve("open");
-        };
-        socket.onclose = () => resolve("refused");
-      }),
-    [url, protocols] as const,
-  );
 }
 
 let browser: Browser;

@@ -4,13 +4,14 @@
 // for secrets.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { freePort } from "../support/dev_core_helpers";
 import { bool, int, JourneyHost } from "../support/journey_host";
 import { descendantListeningOn, descendants } from "../support/listening_process";
 import { secretsLeft } from "../support/secret_scan";
 import { AppHost } from "./app_host";
+import { tryBridge } from "./bridge_socket";
 import { launchBrowser } from "./browser";
 import { AlertDialog, HomeScreen } from "./pages/home_screen";
 import { ShellScreen } from "./pages/shell_pages";
@@ -81,22 +82,6 @@ test("the core killed while it connects: the connect ends instead of hanging, an
   await home.tap();
   await expect.poll(() => home.state(), { timeout: 30_000 }).toMatch(/^connected/);
 });
-
-/** Opens a raw WebSocket to the bridge from the page; "open" or "refused". */
-function tryBridge(page: Page, url: string, protocols: string[]): Promise<string> {
-  return page.evaluate(
-    ([target, offered]) =>
-      new Promise<string>((resolve) => {
-        const socket = new WebSocket(target as string, offered as string[]);
-        socket.onopen = () => {
-          socket.close();
-          resolve("open");
-        };
-        socket.onclose = () => resolve("refused");
-      }),
-    [url, protocols] as const,
-  );
-}
 
 test("beside the signed-in app, another origin's page and its own origin's page without the key get nothing", async () => {
   const j = await signedIn("beside");

@@ -11,10 +11,9 @@ import { handLink, type OpenerHost, signInOnTheWeb, startOpenerHost } from "./op
 import { AppPage } from "./pages/app_page";
 import { AboutScreen, IntroStops, UpdatePromptDialog } from "./pages/settings_pages";
 import { IntroScreen, SettingsScreen, ShellScreen } from "./pages/shell_pages";
+import { desktop, phone, screenShooter } from "./screen_shots";
 
 const results = join(import.meta.dirname, "..", "..", "test-results", "settings");
-const phone = { width: 400, height: 860 };
-const desktop = { width: 1024, height: 720 };
 
 let browser: Browser;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -130,21 +129,7 @@ describe.each([
   test("the update prompt, settings, general, the theme picker and about in light and dark, phone and desktop", async () => {
     const opener = await start({ locale: hostLocale, release: "1.1.0" });
     const page = opener.page;
-    const shoot = async (name: string) => {
-      for (const colorScheme of ["light", "dark"] as const) {
-        await page.emulateMedia({ colorScheme });
-        for (const [size, viewport] of [
-          ["phone", phone],
-          ["desktop", desktop],
-        ] as const) {
-          await page.setViewportSize(viewport);
-          await page.waitForTimeout(300);
-          await page.screenshot({ path: join(results, `${locale}-${name}-${colorScheme}-${size}.png`) });
-        }
-      }
-      await page.emulateMedia({ colorScheme: "light" });
-      await page.setViewportSize(phone);
-    };
+    const shoot = screenShooter(page, results, locale, 300);
 
     // The feed offers 1.1.0 over the installed 1.0.0: the prompt comes over the introduction.
     const prompt = new UpdatePromptDialog(page);

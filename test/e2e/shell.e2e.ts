@@ -23,10 +23,9 @@ import {
   SettingsScreen,
   ShellScreen,
 } from "./pages/shell_pages";
+import { desktop, phone, screenShooter } from "./screen_shots";
 
 const results = join(import.meta.dirname, "..", "..", "test-results", "shell");
-const phone = { width: 400, height: 860 };
-const desktop = { width: 1024, height: 720 };
 
 let browser: Browser;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -226,21 +225,7 @@ describe.each(["en", "ar"])("screenshots in %s", (locale) => {
     const { host } = opener;
     const app = await openApp(host);
     const page = app.page;
-    const shoot = async (name: string) => {
-      for (const colorScheme of ["light", "dark"] as const) {
-        await page.emulateMedia({ colorScheme });
-        for (const [size, viewport] of [
-          ["phone", phone],
-          ["desktop", desktop],
-        ] as const) {
-          await page.setViewportSize(viewport);
-          await page.waitForTimeout(250);
-          await page.screenshot({ path: join(results, `${locale}-${name}-${colorScheme}-${size}.png`) });
-        }
-      }
-      await page.emulateMedia({ colorScheme: "light" });
-      await page.setViewportSize(phone);
-    };
+    const shoot = screenShooter(page, results, locale, 250);
     const email = `gallery-${locale}@example.com`;
     host.service.accounts.configure(email, { subscription: "none" });
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { freePort } from "../support/dev_core_helpers";
+import { startTestService } from "../support/dev_service";
 import { bool, int, JourneyHost } from "../support/journey_host";
 import { descendantListeningOn, descendants } from "../support/listening_process";
 import { secretsLeft } from "../support/secret_scan";
@@ -142,8 +143,12 @@ test("beside the signed-in app, another origin's page and its own origin's page 
 test("the host restarted under an open page: the old page is not let in, the new page finds the user signed in", async () => {
   const port = await freePort();
   const dataDir = await AppHost.tempDataDir();
+  // One account service for both hosts, as a real one outlives the app: a service of the second
+  // host's own would not know the stored sign-in and would rightly end it.
+  const service = await startTestService();
   const journey = await JourneyHost.start(browser, {
     dataDir,
+    service,
     args: ["--port", String(port)],
     preferences: { intro_completed: bool(true) },
   });
@@ -153,6 +158,7 @@ test("the host restarted under an open page: the old page is not let in, the new
     await journey.host.stop();
     again = await AppHost.start(dataDir, {
       quiet: true,
+      service,
       args: ["--port", String(port)],
       corePorts: journey.host.corePorts,
     });
@@ -171,6 +177,7 @@ test("the host restarted under an open page: the old page is not let in, the new
   } finally {
     await again?.stop();
     await journey.close();
+    await service.close();
     await AppHost.removeDataDir(dataDir);
   }
 });

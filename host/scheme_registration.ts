@@ -23,7 +23,7 @@ export function registrationPaths(env: NodeJS.ProcessEnv = process.env): Registr
   };
 }
 
-/** One argument of an Exec line, quoted as the desktop entry specification asks. */
+/** One argument of an Exec line, quoted as desktop entries require. */
 export function quoteExecArgument(argument: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(argument) && !argument.includes("%")) return argument;
   return `"${argument.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;

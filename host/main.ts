@@ -19,6 +19,7 @@ import { createNodePlatform } from "./platform/node_platform";
 import type { WindowBounds, WindowController } from "./platform/window";
 import { registerScheme } from "./scheme_registration";
 import { staticHandler } from "./static_server";
+import { warmUpHost } from "./warm_up";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const dist = join(import.meta.dirname, "..", "dist");
@@ -102,6 +103,8 @@ async function main(args: HostArguments): Promise<void> {
     return true;
   });
   log(`host: serving ${origin}/ with data in ${platform.dataRoot}`);
+  // While the page loads, so that its start-up's calls meet warm code.
+  const warmUp = warmUpHost({ enough: () => bridge.connections() > 0 });
 
   let stopping = false;
   const stop = async (code: number) => {
@@ -109,6 +112,7 @@ async function main(args: HostArguments): Promise<void> {
     stopping = true;
     log("host: stopping");
     control.close();
+    await warmUp;
     await appWindow.close().catch(() => undefined);
     await bridge.closing(PAGES_CLOSING_MS);
     await bridge.close();

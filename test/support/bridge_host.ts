@@ -3,11 +3,13 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import WebSocket from "ws";
+import { nodeWebSocket } from "../../host/bridge/node_websocket";
 import { attachBridge, type Bridge } from "../../host/bridge/server";
 import { BridgeClient } from "../../src/platform/bridge/client";
 import { BRIDGE_PATH } from "../../src/shared/bridge/schema";
 import { createTestPlatform, type TestPlatform } from "./platform";
+
+export { nodeWebSocket };
 
 export interface BridgeHost {
   readonly test: TestPlatform;
@@ -19,18 +21,6 @@ export interface BridgeHost {
   /** A client as the page makes it; origin and key may be changed to be refused. */
   connect(options?: { secret?: string; origin?: string }): BridgeClient;
   close(): Promise<void>;
-}
-
-/** The ws package's WebSocket with an Origin header, in the shape the bridge client takes. */
-export function nodeWebSocket(origin: string) {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  } as unknown as new (
-    url: string,
-    protocols: string[],
-  ) => globalThis.WebSocket;
 }
 
 export async function startBridgeHost(

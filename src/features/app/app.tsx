@@ -1,21 +1,8 @@
 // The root view: the lifecycle, the breakpoint, the profiles' automatic update kept alive, and
 // the routed app inside the window, shortcut, theme, toast and connection wrappers.
-import {
-  arEG,
-  enUS,
-  esES,
-  faIR,
-  frFR,
-  idID,
-  type Localization,
-  ptBR,
-  ruRU,
-  trTR,
-  zhCN,
-  zhTW,
-} from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { createTheme, ThemeProvider, useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLocale, type AppLocaleName } from "../../core/localization/app_locale";
 import { localePreferencesProvider } from "../../core/localization/locale_preferences";
 import { activeBreakpointNotifierProvider, Breakpoint } from "../../core/router/breakpoint";
@@ -52,25 +39,57 @@ function SystemBars() {
   return null;
 }
 
-/** The toolkit's own texts of its standard components, in each of the app's locales. */
-const toolkitLocales: Record<AppLocaleName, Localization> = {
-  en: enUS,
-  ar: arEG,
-  es: esES,
-  fa: faIR,
-  fr: frFR,
-  id: idID,
-  ptBr: ptBR,
-  ru: ruRU,
-  tr: trTR,
-  zhCn: zhCN,
-  zhTw: zhTW,
+type ToolkitTexts = typeof import("@mui/material/locale");
+
+/**
+ * The toolkit's own texts of its standard components, in each of the app's locales but English,
+ * which are its defaults. Their module makes a number format per locale as it loads, tens of
+ * milliseconds of the first paint; it is loaded only for another locale, and after that paint.
+ */
+const toolkitTextNames: Record<Exclude<AppLocaleName, "en">, keyof ToolkitTexts> = {
+  ar: "arEG",
+  es: "esES",
+  fa: "faIR",
+  fr: "frFR",
+  id: "idID",
+  ptBr: "ptBR",
+  ru: "ruRU",
+  tr: "trTR",
+  zhCn: "zhCN",
+  zhTw: "zhTW",
 };
+let toolkitTexts: Promise<ToolkitTexts> | null = null;
+
+function useToolkitTexts(name: AppLocaleName): Localization | null {
+  const [loaded, setLoaded] = useState<{ readonly name: AppLocaleName; readonly texts: Localization } | null>(
+    null,
+  );
+  useEffect(() => {
+    if (name === "en") return;
+    let current = true;
+    toolkitTexts ??= import("@mui/material/locale");
+    toolkitTexts.then(
+      (all) => {
+        if (current) setLoaded({ name, texts: all[toolkitTextNames[name]] as Localization });
+      },
+      // Without them the components keep their English texts.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [name]);
+  return loaded?.name === name ? loaded.texts : null;
+}
 
 function ToolkitLocale({ children }: { readonly children: ReactNode }) {
   const locale = useWatch(localePreferencesProvider).value ?? AppLocale.en;
-  const texts = toolkitLocales[locale.name];
-  return <ThemeProvider theme={(outer: object) => createTheme(outer, texts)}>{children}</ThemeProvider>;
+  const texts = useToolkitTexts(locale.name);
+  return (
+    <ThemeProvider theme={(outer: object) => (texts ? createTheme(outer, texts) : outer)}>
+      {children}
+    </ThemeProvider>
+  );
 }
 
 /** Tells the breakpoint after the frame, at the first build and whenever it changes. */

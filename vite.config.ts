@@ -1,6 +1,9 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor } from "vite";
 import { BUILD_SETTINGS_STAMP, buildSettingsDefine, buildSettingsStamp } from "./scripts/build_settings.ts";
+
+/** The chunks of the views (src/root_view.tsx) and of React's renderer (react-dom/client). */
+const LOADED_AT_HAND_OVER = ["root_view", "client"];
 
 export default defineConfig({
   plugins: [
@@ -15,6 +18,33 @@ export default defineConfig({
           fileName: BUILD_SETTINGS_STAMP,
           source: buildSettingsStamp(process.env),
         });
+      },
+    },
+    {
+      // The views and React's renderer are fetched and compiled while the start-up runs, and
+      // evaluated only once it is done (see bootstrap.ts): the hand-over no longer waits for them.
+      name: "preload-views",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler(_html, context) {
+          const tags: HtmlTagDescriptor[] = [];
+          for (const chunk of Object.values(context.bundle ?? {})) {
+            if (chunk.type !== "chunk" || !LOADED_AT_HAND_OVER.includes(chunk.name)) continue;
+            tags.push({
+              tag: "link",
+              attrs: { rel: "modulepreload", href: `/${chunk.fileName}` },
+              injectTo: "head",
+            });
+            for (const css of chunk.viteMetadata?.importedCss ?? [])
+              tags.push({
+                tag: "link",
+                attrs: { rel: "preload", as: "style", href: `/${css}` },
+                injectTo: "head",
+              });
+          }
+          return tags;
+        },
       },
     },
   ],

@@ -1,11 +1,12 @@
 // The host's answer to every bridge call: each one a primitive operation of the Node platform.
 // Inputs arrive validated by the schema; the rules that are the host's own (which gRPC ports,
 // which environment variable) are enforced here too, so no caller can get past them.
+import { isUtf8 } from "node:buffer";
 import { TRPCError } from "@trpc/server";
 import { FileSystemError } from "../../src/platform/files";
 import type { CompactSqlResult, SqlExecutor, SqlValue } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
-import { payloadSize } from "../../src/shared/bridge/codec";
+import { LONG_TEXT_CHARS, LongText, payloadSize } from "../../src/shared/bridge/codec";
 import { BridgeError } from "../../src/shared/bridge/failures";
 import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
 import type { NodePlatform } from "../platform/node_platform";
@@ -31,8 +32,16 @@ export function createBridgeHandlers(
     const size = (await files.stat(path))?.size ?? 0;
     if (size > MAX_ANSWER_BYTES) throw new FileSystemError("EFBIG", path, answerTooLarge(`the file ${path}`));
   };
+  // A long file of valid UTF-8 is answered with its bytes, which the wire sends as they are:
+  // decoded here and encoded again they would cost two passes and give the page the same text.
+  const readTextAnswer = async (path: string): Promise<string> => {
+    const bytes = await files.readBytes(path);
+    if (bytes.byteLength >= LONG_TEXT_CHARS && isUtf8(bytes))
+      return LongText.ofUtf8(bytes) as unknown as string;
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  };
   return limitAnswers({
-    "files.readText": ({ path }) => withinLimit(path).then(() => files.readText(path)),
+    "files.readText": ({ path }) => withinLimit(path).then(() => readTextAnswer(path)),
     "files.readBytes": ({ path }) => withinLimit(path).then(() => files.readBytes(path)),
     "files.writeText": ({ path, text }) => files.writeText(path, text).then(done),
     "files.writeBytes": ({ path, bytes }) => files.writeBytes(path, bytes).then(done),

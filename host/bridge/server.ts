@@ -13,6 +13,7 @@ import {
   type HostValues,
   SECRET_PROTOCOL_PREFIX,
 } from "../../src/shared/bridge/schema";
+import { decodeMessage, encodeMessage } from "../../src/shared/bridge/wire";
 import { isOwnHost } from "../app_server";
 import type { NodePlatform } from "../platform/node_platform";
 import { printable } from "../printable";
@@ -99,6 +100,8 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   applyWSSHandler<typeof router>({
     wss,
     router,
+    // Text frames of JSON, and binary frames for messages that carry long texts.
+    experimental_encoder: { encode: encodeMessage, decode: decodeMessage },
     createContext: ({ res }): BridgeContext => {
       const session = new BridgeSession();
       res.once("close", () => {

@@ -30,6 +30,7 @@ import type {
   StreamObserver,
   UnaryName,
 } from "../../shared/bridge/schema";
+import { decodeMessage, encodeMessage } from "../../shared/bridge/wire";
 
 export interface BridgeClientOptions {
   /** ws://127.0.0.1:PORT/bridge */
@@ -56,10 +57,13 @@ type Pending =
   | {
       readonly kind: "stream";
       readonly name: string;
-      readonly message: string;
+      readonly message: Frame;
       readonly observer: StreamObserver<unknown>;
       sentOn: WebSocket | null;
     };
+
+/** A message as it goes on the socket (see wire.ts). */
+type Frame = string | Uint8Array<ArrayBuffer>;
 
 interface ErrorShape {
   readonly message?: string;
@@ -75,7 +79,7 @@ export class BridgeClient implements BridgeCaller {
   private reload: string | null = null;
   private socket: WebSocket | null = null;
   private isOpen = false;
-  private outbox: { id: number; text: string }[] = [];
+  private outbox: { id: number; frame: Frame }[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private attempt = 0;
@@ -136,7 +140,7 @@ export class BridgeClient implements BridgeCaller {
       return () => undefined;
     }
     const id = this.nextId++;
-    const message = JSON.stringify({
+    const message = encodeMessage({
       id,
       method: "subscription",
       params: { path: name, input: encodeValue(input) },
@@ -192,6 +196,7 @@ export class BridgeClient implements BridgeCaller {
       ? [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${this.key}`]
       : [BRIDGE_PROTOCOL];
     const socket = new this.WebSocketClass(this.options.url, protocols);
+    socket.binaryType = "arraybuffer";
     this.socket = socket;
     socket.addEventListener("open", () => {
       if (socket !== this.socket) return;
@@ -201,8 +206,8 @@ export class BridgeClient implements BridgeCaller {
       this.giveUp = null;
       const outbox = this.outbox;
       this.outbox = [];
-      for (const { id, text } of outbox) {
-        socket.send(text);
+      for (const { id, frame } of outbox) {
+        socket.send(frame);
         const entry = this.pending.get(id);
         if (entry?.kind === "stream") entry.sentOn = socket;
       }
@@ -210,7 +215,9 @@ export class BridgeClient implements BridgeCaller {
       for (const [id, entry] of this.pending)
         if (entry.kind === "stream" && !entry.sentOn) this.sendStream(id, entry);
     });
-    socket.addEventListener("message", (event: MessageEvent) => this.receive(socket, String(event.data)));
+    socket.addEventListener("message", (event: MessageEvent) =>
+      this.receive(socket, typeof event.data === "string" ? event.data : (event.data as ArrayBuffer)),
+    );
     // A refused or broken connection also closes; that is where it is handled.
     socket.addEventListener("error", () => undefined);
     socket.addEventListener("close", () => {
@@ -263,9 +270,9 @@ export class BridgeClient implements BridgeCaller {
   }
 
   private send(id: number, message: unknown): void {
-    const text = JSON.stringify(message);
-    if (this.isOpen && this.socket) this.socket.send(text);
-    else this.outbox.push({ id, text });
+    const frame = encodeMessage(message);
+    if (this.isOpen && this.socket) this.socket.send(frame);
+    else this.outbox.push({ id, frame });
   }
 
   private sendStream(id: number, entry: Extract<Pending, { kind: "stream" }>): void {
@@ -273,12 +280,12 @@ export class BridgeClient implements BridgeCaller {
       entry.sentOn = this.socket;
       this.socket.send(entry.message);
     } else if (!this.outbox.some((queued) => queued.id === id)) {
-      this.outbox.push({ id, text: entry.message });
+      this.outbox.push({ id, frame: entry.message });
     }
   }
 
-  private receive(socket: WebSocket, text: string): void {
-    if (text === "PING") {
+  private receive(socket: WebSocket, data: string | ArrayBuffer): void {
+    if (data === "PING") {
       socket.send("PONG");
       return;
     }
@@ -289,10 +296,12 @@ export class BridgeClient implements BridgeCaller {
     } & Partial<BridgeKeysMessage> &
       Partial<BridgeClosingMessage>;
     try {
-      message = JSON.parse(text);
+      message = decodeMessage(data) as typeof message;
     } catch {
+      // A frame this client cannot read names no call it could end.
       return;
     }
+    if (message === null || typeof message !== "object") return;
     if (message.keys && typeof message.keys.session === "string" && typeof message.keys.reload === "string") {
       this.key = message.keys.session;
       this.reload = message.keys.reload;

@@ -1,8 +1,68 @@
 // How values cross the bridge as JSON: bytes as base64, big integers and the doubles JSON has
 // no form for as text. A tagged value is an object with one "$"-key; keys of plain objects
-// that begin with "$" get one more, so no data can pass for a tag.
+// that begin with "$" get one more, so no data can pass for a tag. A long text may leave the
+// JSON altogether and travel as bytes beside it (see wire.ts).
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Json = null | boolean | number | string | LongText | Json[] | { [key: string]: Json };
+
+/** From this length on, a text is worth taking out of the JSON: escaping and parsing it back cost more than a copy. */
+export const LONG_TEXT_CHARS = 32 * 1024;
+
+let takenTexts: LongText[] | null = null;
+const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/**
+ * A long text in an encoded value. Stringified by `stringifyTakingLongTexts` it becomes the tag
+ * {"$text": index} and the text goes to the list; stringified any other way, it is the text.
+ */
+export class LongText {
+  #text: string | undefined;
+
+  private constructor(
+    text: string | undefined,
+    /** The text's UTF-8 form, when that is what it was made from. */
+    readonly utf8: Uint8Array | undefined,
+  ) {
+    this.#text = text;
+  }
+
+  static of(text: string): LongText {
+    return new LongText(text, undefined);
+  }
+
+  /** A text known by its UTF-8 bytes, which must be valid UTF-8: the wire sends them as they are. */
+  static ofUtf8(bytes: Uint8Array): LongText {
+    return new LongText(undefined, bytes);
+  }
+
+  get text(): string {
+    this.#text ??= utf8Decoder.decode(this.utf8);
+    return this.#text;
+  }
+
+  /** What the answer limit counts: bytes for a text known by its bytes, else characters. */
+  get size(): number {
+    return this.utf8?.byteLength ?? this.text.length;
+  }
+
+  toJSON(): Json {
+    if (takenTexts === null) return this.text;
+    return { $text: takenTexts.push(this) - 1 };
+  }
+}
+
+/** The JSON of an encoded value, with its long texts taken out into `texts`. */
+export function stringifyTakingLongTexts(value: unknown, texts: LongText[]): string {
+  takenTexts = texts;
+  try {
+    return JSON.stringify(value);
+  } finally {
+    takenTexts = null;
+  }
+}
+
+// A lone surrogate has no UTF-8 form: such a text stays in the JSON, whose escapes keep it.
+const isWellFormed = (text: string) => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 /** A value from the other side that this codec did not make. */
 export class BridgeCodecError extends TypeError {
@@ -13,8 +73,9 @@ export function encodeValue(value: unknown): Json {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case "boolean":
-    case "string":
       return value;
+    case "string":
+      return value.length >= LONG_TEXT_CHARS && isWellFormed(value) ? LongText.of(value) : value;
     case "number":
       return Number.isFinite(value) ? value : { $num: String(value) };
     case "bigint":
@@ -25,6 +86,7 @@ export function encodeValue(value: unknown): Json {
       throw new TypeError(`cannot send a ${typeof value} over the bridge`);
   }
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (value instanceof LongText) return value;
   if (Array.isArray(value)) return value.map(encodeValue);
   const out: Record<string, Json> = {};
   for (const [key, item] of Object.entries(value)) {
@@ -89,6 +151,7 @@ export function payloadSize(value: unknown, stopAbove: number): number {
   if (typeof value === "string") return value.length;
   if (value === null || typeof value !== "object") return 8;
   if (value instanceof Uint8Array) return value.byteLength;
+  if (value instanceof LongText) return value.size;
   let size = 2;
   const items = Array.isArray(value) ? value : Object.entries(value).flat();
   for (const item of items) {

@@ -20,17 +20,19 @@ afterEach(async () => {
 });
 
 test("a round goes through every call without a failure and leaves nothing behind", async () => {
-  // Asked before each call: a call that failed would end the round early and ask fewer times.
   let asked = 0;
   const seen = new Set<string>();
+  const failures: unknown[] = [];
   await warmUpHost({
     rounds: 2,
+    onFailure: (error) => failures.push(error),
     enough: () => {
       asked += 1;
       for (const name of readdirSync(scratchParent)) seen.add(name);
       return false;
     },
   });
+  expect(failures).toEqual([]);
   expect(asked).toBeGreaterThanOrEqual(2 * 17);
   expect([...seen]).toEqual([expect.stringMatching(/^brevano-warm-up-/)]);
   expect(await readdir(scratchParent)).toEqual([]);

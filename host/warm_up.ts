@@ -10,11 +10,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createClient } from "@connectrpc/connect";
+import { Hello } from "../src/gen/proto/hello_pb";
 import { createBridgePorts } from "../src/platform/bridge/bridge_platform";
 import { BridgeClient } from "../src/platform/bridge/client";
 import { BRIDGE_PATH } from "../src/shared/bridge/schema";
 import { nodeWebSocket } from "./bridge/node_websocket";
 import { attachBridge } from "./bridge/server";
+import { freeLoopbackPort } from "./platform/net";
 import { createNodePlatform } from "./platform/node_platform";
 
 export interface WarmUpOptions {
@@ -22,6 +25,8 @@ export interface WarmUpOptions {
   readonly rounds?: number;
   /** Asked between calls: true ends the warm-up (a page has come and needs the host). */
   readonly enough?: () => boolean;
+  /** Told the failure that ended it early. */
+  readonly onFailure?: (error: unknown) => void;
 }
 
 /** Resolves when done or given up; it never fails, a failure only ends it early. */
@@ -47,11 +52,13 @@ export async function warmUpHost(options: WarmUpOptions = {}): Promise<void> {
     });
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const launchKey = randomBytes(32).toString("hex");
+    // A start-up first greets a core that is not there yet: a port that nobody serves.
+    const closedPort = await freeLoopbackPort();
     const bridge = attachBridge(server, {
       platform,
       launchKey,
       origin: () => origin,
-      allowedGrpcPorts: [],
+      allowedGrpcPorts: [closedPort],
       log: () => undefined,
     });
     const client = new BridgeClient({
@@ -67,9 +74,10 @@ export async function warmUpHost(options: WarmUpOptions = {}): Promise<void> {
     };
     const ports = createBridgePorts(client, { windowAvailable: false });
     const rounds = options.rounds ?? 3;
-    for (let round = 0; round < rounds && !enough(); round++) await startUpCalls(ports, enough);
-  } catch {
+    for (let round = 0; round < rounds && !enough(); round++) await startUpCalls(ports, closedPort, enough);
+  } catch (error) {
     // Only the speed of the first page's calls is at stake.
+    options.onFailure?.(error);
   } finally {
     await close().catch(() => undefined);
     await new Promise((resolve) => server.close(resolve));
@@ -80,7 +88,7 @@ export async function warmUpHost(options: WarmUpOptions = {}): Promise<void> {
 type Ports = ReturnType<typeof createBridgePorts>;
 
 /** Calls of the kinds and in about the order of an app's start-up on an empty data root. */
-async function startUpCalls(ports: Ports, enough: () => boolean): Promise<void> {
+async function startUpCalls(ports: Ports, closedPort: number, enough: () => boolean): Promise<void> {
   const { files, preferences, sqlite, secureStorage, device } = ports;
   const documents = await ports.directories.documents();
   const steps: (() => Promise<unknown>)[] = [
@@ -114,6 +122,13 @@ async function startUpCalls(ports: Ports, enough: () => boolean): Promise<void> 
       await db.execute("UPDATE t SET n = n + 1 WHERE id = ?", ["id0"]);
       await db.close();
     },
+    () =>
+      createClient(Hello, ports.grpc.transport(closedPort))
+        .sayHello({ name: "warm-up" })
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
     () => files.delete(join(documents, "warm.txt")),
   ];
   for (const step of steps) {

@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import type { NetPort } from "../../src/platform/net";
 
 export class NodeNet implements NetPort {
@@ -16,4 +16,16 @@ export class NodeNet implements NetPort {
       socket.once("error", () => done(false));
     });
   }
+}
+
+/** A loopback port free at this moment, as the system hands it out. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

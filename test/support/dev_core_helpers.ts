@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
+import { freeLoopbackPort } from "../../host/platform/net";
 import { Hello } from "../../src/gen/proto/hello_pb";
 import { Core } from "../../src/gen/proto/qcore_pb";
 import type { CorePorts } from "../../src/shared/host_channel_schema";
@@ -22,16 +23,6 @@ export function scratchDir(): string {
 }
 
 /** A port the system chose for a listen on port 0, closed again at once. */
-function systemPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -71,14 +62,14 @@ export async function freePort(): Promise<number> {
     const port = slice.low + (cursor++ % slice.size);
     if (await canListen(port)) return port;
   }
-  return systemPort();
+  return freeLoopbackPort();
 }
 
 /** Two distinct free ports, for the foreground and the background core. */
 export async function freeCorePorts(): Promise<CorePorts> {
   const foreground = await freePort();
   let background = await freePort();
-  while (background === foreground) background = await systemPort();
+  while (background === foreground) background = await freeLoopbackPort();
   return { foreground, background };
 }
 

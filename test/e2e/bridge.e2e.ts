@@ -191,6 +191,7 @@ describe("every port from the page", () => {
       corePorts: host.corePorts,
       externalStorage: null,
       fileText: "from the page ✓",
+      longTextBack: true,
       sinkTail: "999",
       outside: "FileSystemError:OUTSIDE",
       preference: { kind: "double", value: 1 },

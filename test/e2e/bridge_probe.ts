@@ -31,6 +31,10 @@ export async function probe(options: {
   await platform.files.writeText(file, "from the page");
   await platform.files.appendText(file, " ✓");
   out.fileText = await platform.files.readText(file);
+  // Long enough to cross in binary frames, both ways.
+  const long = Array.from({ length: 20_000 }, (_, i) => `é€😀 line ${i}`).join("\n");
+  await platform.files.writeText(`${documents}/long.txt`, long);
+  out.longTextBack = (await platform.files.readText(`${documents}/long.txt`)) === long;
   const sink = platform.files.openSink(`${documents}/page.log`, "truncate");
   for (let i = 0; i < 1000; i++) sink.write(`${i}\n`);
   await sink.close();

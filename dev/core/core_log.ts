@@ -31,6 +31,7 @@ export class CoreLog {
   constructor(
     workingDir: string,
     private readonly tag: string,
+    private readonly echo: (line: string) => void = (line) => process.stderr.write(line),
   ) {
     this.boxLog = join(workingDir, "box.log");
   }
@@ -55,7 +56,7 @@ export class CoreLog {
   private write(level: LogLevel, type: LogType, text: string): void {
     const message = create(LogMessageSchema, { level, type, message: text, time: timestampNow() });
     const line = `${new Date().toISOString()} ${LogLevel[level]} [${LogType[type]}] ${text}`;
-    process.stderr.write(`${this.tag} ${line}\n`);
+    this.echo(`${this.tag} ${line}\n`);
     if (level >= this.fileLevel) {
       try {
         // Synchronous, so a reader that got an answer finds the lines that led to it.

@@ -89,6 +89,9 @@ describe("a standby core", () => {
     await client.start({ configPath: writeConfig(dir) });
     await eventually(() => logs.values.some((m) => m.message === "SINGBOX_DEVICE_ID is set"), Boolean);
     await logs.stop();
+    // The start it ran on its own while waiting is not this core's to report.
+    expect(stderr.filter((line) => line.includes("warm-up"))).toEqual([]);
+    expect(logs.values.filter((m) => m.message.includes("warm-up"))).toEqual([]);
   });
 
   test("an environment given at attaching that stops the core fails its start", async () => {

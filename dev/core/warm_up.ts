@@ -1,31 +1,78 @@
-// A standby core answers one call of its own before it is needed: the first call a Node gRPC
-// server answers costs tens of milliseconds of loading and compiling that every later one skips.
-import { createServer, type Http2Session } from "node:http2";
-import type { AddressInfo } from "node:net";
+// A standby core runs the calls of a start once on a throwaway server before it is needed: the
+// first call a Node gRPC server answers for a method costs tens of milliseconds of loading and
+// compiling that every later one skips, and the app's first calls to a new background core
+// (its status and log streams, Start) come right after its wait for the core.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import { connectNodeAdapter, createGrpcTransport } from "@connectrpc/connect-node";
-import { Hello, HelloResponseSchema } from "../../src/gen/proto/hello_pb";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { Hello } from "../../src/gen/proto/hello_pb";
+import { EmptySchema } from "../../src/gen/proto/qcommon_pb";
+import { Core, CoreStates, LogLevel, SetupMode } from "../../src/gen/proto/qcore_pb";
+import { CoreLog } from "./core_log";
+import { startCoreServer } from "./core_server";
+import { noFaults } from "./faults";
+import { Tunnel } from "./tunnel";
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 export async function warmUp(): Promise<void> {
-  const server = createServer(
-    connectNodeAdapter({
-      routes: (router) =>
-        router.service(Hello, {
-          sayHello: (request) => create(HelloResponseSchema, { message: `hello ${request.name}` }),
-        }),
-    }),
-  );
-  const sessions: Http2Session[] = [];
-  server.on("session", (session) => sessions.push(session));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  const dir = await mkdtemp(join(tmpdir(), "brevano-core-warm-up-"));
+  // Its lines are nobody's: the host reads this process's stderr once it is attached.
+  const log = new CoreLog(dir, "warm-up", () => undefined);
+  const tunnel = new Tunnel(log, undefined, async (path) => path);
+  const server = await startCoreServer({
+    port: 0,
+    mode: SetupMode.GRPC_BACKGROUND_INSECURE,
+    faults: noFaults(),
+    log,
+    tunnel,
+    confine: async (path) => path,
+    onClose: () => undefined,
+    exit: () => {
+      throw new Error("the warm-up core has no exit");
+    },
+  });
+  const streams = new AbortController();
   try {
-    const transport = createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}` });
+    const transport = createGrpcTransport({ baseUrl: `http://127.0.0.1:${server.port}` });
+    const core = createClient(Core, transport);
     await createClient(Hello, transport).sayHello({ name: "warm-up" });
+    const logs = (async () => {
+      for await (const _ of core.logListener({ level: LogLevel.TRACE }, { signal: streams.signal }));
+    })().catch(() => undefined);
+    const started = (async () => {
+      for await (const info of core.coreInfoListener(create(EmptySchema), { signal: streams.signal }))
+        if (info.coreState === CoreStates.STARTED) return;
+    })().catch(() => undefined);
+    const configPath = join(dir, "warm-up.json");
+    await writeFile(configPath, JSON.stringify({ outbounds: [] }));
+    await core.changeBrevanoSettings({
+      brevanoSettingsJson: JSON.stringify({ "mixed-port": await freeLoopbackPort() }),
+    });
+    // A refused start (the proxy's port taken meanwhile) warms less, and never reports started.
+    const answer = await core.start({ configPath, configName: "warm-up" });
+    if (answer.coreState === CoreStates.STARTED) await started;
+    await core.stop(create(EmptySchema));
+    streams.abort();
+    await logs;
   } finally {
-    // The client's session would keep the server open until it idles out.
-    for (const session of sessions) session.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    streams.abort();
+    await tunnel.shutdown();
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }

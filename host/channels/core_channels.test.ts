@@ -141,8 +141,7 @@ describe("standby cores", () => {
     expect((await helloClient(h.fgPort).sayHello({ name: "test" })).message).toBe("hello test");
     expect(h.stderr.join("\n")).toContain(`devcore[${h.fgPort}]`);
 
-    // The next standby starts a second after a core was taken.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The next standby is on its way as soon as the core taken serves.
     await h.call("start", h.startArgs("and_0123456789abcdef"));
     expect(startedAhead(h.cores.background())).toBe(true);
     await eventually(

@@ -106,9 +106,7 @@ export function registerCoreChannels(
     const where = dirs!;
     const standby = spare?.isAvailable() ? spare : undefined;
     spare = undefined;
-    // The next one starts once this core is up, not while it competes with it for the CPU.
-    refillSpare(1000);
-    return (standby ? standby.attach.bind(standby) : launchDevCore)({
+    const core = (standby ? standby.attach.bind(standby) : launchDevCore)({
       port,
       mode,
       workingDir: where.workingDir,
@@ -118,6 +116,13 @@ export function registerCoreChannels(
       readyTimeoutMs,
       onStderr: (line) => onCoreStderr(printable(line, CORE_LINE_MAX)),
     });
+    // The next one starts once this core serves, not while it competes with it for the CPU; a
+    // fixed delay after the launch left none ready for a connect that came within it.
+    core.ready.then(
+      () => refillSpare(0),
+      () => refillSpare(1000),
+    );
+    return core;
   };
 
   async function setup(given: SetupArguments): Promise<ChannelValue> {

@@ -6,6 +6,7 @@ import "./support/build_settings_global";
 import { coreWaits } from "../src/brevanocore/core_interface/core_interface_mobile";
 import { Level } from "../src/core/logger/level";
 import { Logging } from "../src/core/logger/logging";
+import { connectionNotifierProvider } from "../src/features/connection/notifier/connection_notifier";
 import { createConnectionHost } from "../test/support/connection_host";
 
 const runs = Number(process.argv[2] ?? 5);
@@ -33,10 +34,16 @@ for (let run = 0; run < runs; run++) {
     markLogs();
     marks.clear();
     const preflightsBefore = app.preflights();
+    // The moment the state changes, not the next look of a wait that polls for it.
+    const reached = new Map<string, number>();
+    const watch = app.host.container.listen(connectionNotifierProvider, (_previous, next) => {
+      if (next.kind === "data" && !reached.has(next.value.kind))
+        reached.set(next.value.kind, performance.now());
+    });
     const tapped = performance.now();
     await app.connection().toggleConnection();
     await app.waitForStatus("connected", 30_000);
-    figures.connected.push(performance.now() - tapped);
+    figures.connected.push(reached.get("connected")! - tapped);
     if (app.preflights() !== preflightsBefore + 1) throw new Error("expected one pre-flight per connect");
     const waiting = marks.get("Waiting for starting core");
     const finished = marks.get("Waiting for starting core finished");
@@ -45,10 +52,12 @@ for (let run = 0; run < runs; run++) {
       figures.wait.push(finished - waiting);
     }
 
+    reached.clear();
     const tappedOff = performance.now();
     await app.connection().toggleConnection();
     await app.waitForStatus("disconnected", 30_000);
-    figures.disconnected.push(performance.now() - tappedOff);
+    figures.disconnected.push(reached.get("disconnected")! - tappedOff);
+    watch.close();
   } finally {
     await app.cleanup();
   }

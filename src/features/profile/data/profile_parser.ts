@@ -243,6 +243,9 @@ export class ProfileParser {
     filePath: string,
   ): Promise<string> {
     const original = await context.files.readText(filePath);
+    // The common body (share links, one a line, none of them a link to fetch or padded) comes
+    // out of the steps below as it went in; seen in one pass, it is neither split nor written.
+    if (isExpandedAlready(original)) return original;
     const lines = original.split("\n");
     const slots: string[] = new Array(lines.length).fill("");
     // Shared without a lock: the workers interleave only at their awaits.
@@ -347,6 +350,27 @@ export class ProfileParser {
     }
     return name;
   }
+}
+
+/** Whether no line is a link to expand and every line is already trimmed. */
+function isExpandedAlready(text: string): boolean {
+  let start = 0;
+  for (;;) {
+    const found = text.indexOf("\n", start);
+    const end = found < 0 ? text.length : found;
+    if (end > start) {
+      if (text.startsWith("http://", start) || text.startsWith("https://", start)) return false;
+      if (isTrimmed(text.charCodeAt(start)) || isTrimmed(text.charCodeAt(end - 1))) return false;
+    }
+    if (found < 0) return true;
+    start = found + 1;
+  }
+}
+
+// Whether trim() removes this character: printable ASCII never is, anything else is asked.
+function isTrimmed(code: number): boolean {
+  if (code > 32 && code < 127) return false;
+  return String.fromCharCode(code).trim() === "";
 }
 
 /**

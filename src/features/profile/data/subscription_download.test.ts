@@ -208,6 +208,36 @@ describe("addRemote", () => {
 });
 
 describe("link expansion", () => {
+  test.each([
+    ["CRLF line ends", "#profile-title: T\r\nvless://a@b:1\r\n", "#profile-title: T\nvless://a@b:1\n"],
+    ["a no-break space before a line", "\u00a0vless://a@b:1\nx", "vless://a@b:1\nx"],
+    ["a BOM before the first line", "\uFEFFvless://a@b:1", "vless://a@b:1"],
+    ["a line separator at a line's end", "a\u2028\nb", "a\nb"],
+    ["a blank line of spaces", "a\n   \nb", "a\n\nb"],
+    ["lines already trimmed, empty ones among them", "a\n\n\u00e9 \u4e2d\n", "a\n\n\u00e9 \u4e2d\n"],
+    ["a single line", "vless://a@b:1#\ud83d\ude00", "vless://a@b:1#\ud83d\ude00"],
+  ])(
+    "without links, %s: every line trimmed, written back only when that changed it",
+    async (_, text, expanded) => {
+      await platform.platform.files.writeText(tempPath(), text);
+      const written = vi.spyOn(platform.platform.files, "writeText");
+      const parser = newParser();
+      const answer = await ProfileParser.expandRemoteLinesInParallel(
+        new AbortController().signal,
+        parser.httpClient,
+        parser.context,
+        tempPath(),
+      );
+      expect(answer).toBe(expanded);
+      expect(await readTemp()).toBe(expanded);
+      expect(written.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(
+        text === expanded ? 0 : 1,
+      );
+      written.mockRestore();
+      expect(requests).toHaveLength(0);
+    },
+  );
+
   test("lines that start with a link are replaced; a blank before it or a failing piece are not", async () => {
     routes.set("/a", { body: "  first piece\n" });
     routes.set("/b", { body: "second" });

@@ -43,10 +43,26 @@ export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && textForm(value) !== "";
 }
 
+// Only the first lines are cut out: splitting a body of thousands of lines would copy them all.
+function firstLines(text: string, count: number): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  while (lines.length < count) {
+    const end = text.indexOf("\n", start);
+    if (end < 0) {
+      lines.push(text.slice(start));
+      break;
+    }
+    lines.push(text.slice(start, end));
+    start = end + 1;
+  }
+  return lines;
+}
+
 /** Comment lines ("#" or "//", holding ":") among the first ten lines of the (maybe Base64) body. */
 export function parseHeadersFromContent(content: string): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const line of safeDecodeBase64(content).split("\n").slice(0, bodyHeaderLines)) {
+  for (const line of firstLines(safeDecodeBase64(content), bodyHeaderLines)) {
     if (!(line.startsWith("#") || line.startsWith("//")) || !line.includes(":")) continue;
     const colon = line.indexOf(":");
     const key = line

@@ -6,12 +6,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
-import { SqliteError } from "../../src/platform/sqlite";
+import { expandSqlResult, type SqliteDatabase, SqliteError } from "../../src/platform/sqlite";
 import { MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
 import { MAX_STATEMENT_LENGTH } from "./sql_allow_list";
-import { NodeSqlite } from "./sqlite";
+import { type CompactSqlExecutor, NodeSqlite } from "./sqlite";
 
 let scratch: string;
 let dirs: AppDirectories;
@@ -124,6 +124,81 @@ describe("prepared statements and the journal", () => {
     expect(rows).toEqual([{ n: committed, first: 1 }]);
     const last = await db.execute("SELECT body FROM t WHERE id = ?", [committed - 1]);
     expect(String(last.rows[0]?.body).startsWith(`${committed}:`)).toBe(true);
+  });
+});
+
+describe("answers for the bridge", () => {
+  // What the page reads from an answer must be what the host reads itself, whichever form it took.
+  const bridged = (db: SqliteDatabase) => db as unknown as CompactSqlExecutor;
+  const fixture = async () => {
+    const db = await sqlite.open(dbPath);
+    await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT, n INTEGER, r REAL, b BLOB, z)");
+    const insert = "INSERT INTO t (s, n, r, b, z) VALUES (?, ?, ?, ?, ?)";
+    await db.execute(insert, ['quote " back \\ nul \u0000 line \u2028 tab \t é 😀', 7, 0.1, null, "text"]);
+    await db.execute(insert, ["", Number.MAX_SAFE_INTEGER, 1 / 3, null, 1.5]);
+    await db.execute(insert, ['{"a":1}', -Number.MAX_SAFE_INTEGER, 1e300, null, null]);
+    await db.execute(insert, [null, null, -0.25, null, 12]);
+    return db;
+  };
+
+  test.each([
+    ["every column in order", "SELECT * FROM t ORDER BY r DESC", true],
+    ["an order and a limit", "SELECT id, s FROM t ORDER BY n DESC LIMIT 2", true],
+    ["parameters and a final semicolon", "SELECT s, n FROM t WHERE id > ? ORDER BY id DESC; ", true],
+    ["a line comment at the end", "SELECT s FROM t ORDER BY id -- last", true],
+    ["no row", "SELECT id FROM t WHERE id < 0", true],
+    ["a json() value, which stays its text", "SELECT id, json(s) AS j FROM t WHERE id = 3", false],
+    ["one name twice", "SELECT n, n FROM t", false],
+    ["a pragma", "PRAGMA table_info(t)", false],
+  ])("%s", async (_, sql, asJson) => {
+    const db = await fixture();
+    const params = sql.includes("?") ? [1] : [];
+    const compact = await bridged(db).executeCompact(sql, params);
+    expect(compact.rowsJson !== undefined).toBe(asJson);
+    expect(expandSqlResult(compact)).toEqual(await db.execute(sql, params));
+  });
+
+  test.each([
+    ["an integer past 2^53", "UPDATE t SET n = ? WHERE id = 2", [2n ** 60n]],
+    ["the smallest integer", "UPDATE t SET n = ? WHERE id = 2", [-(2n ** 63n)]],
+    ["a large integer in an untyped column", "UPDATE t SET z = ? WHERE id = 1", [2n ** 53n]],
+    ["bytes", "UPDATE t SET b = ? WHERE id = 1", [new Uint8Array([0, 255])]],
+  ])("a result holding %s comes as values, exact", async (_, update, params) => {
+    const db = await fixture();
+    await db.execute(update, params);
+    const compact = await bridged(db).executeCompact("SELECT * FROM t ORDER BY id");
+    expect(compact.rowsJson).toBeUndefined();
+    const { rows } = expandSqlResult(compact);
+    expect(rows).toEqual((await db.execute("SELECT * FROM t ORDER BY id")).rows);
+    expect(rows.some((row) => Object.values(row).some((v) => Object.is(v, params[0])))).toBe(
+      !(params[0] instanceof Uint8Array),
+    );
+  });
+
+  test("a select of every column answers the new columns after the table changed", async () => {
+    const db = await fixture();
+    const sql = "SELECT * FROM t WHERE id = 1";
+    expect(Object.keys(expandSqlResult(await bridged(db).executeCompact(sql)).rows[0]!)).not.toContain("x");
+    await db.execute("ALTER TABLE t ADD COLUMN x TEXT DEFAULT 'new'");
+    const compact = await bridged(db).executeCompact(sql);
+    expect(compact.rowsJson).toBeDefined();
+    expect(expandSqlResult(compact).rows[0]).toMatchObject({ id: 1, x: "new" });
+  });
+
+  test("text rows larger than an answer may be are refused, and the database goes on", async () => {
+    const db = await sqlite.open(dbPath);
+    await db.execute("CREATE TABLE big (v TEXT)");
+    const rows = Math.ceil(MAX_ANSWER_BYTES / (1 << 20)) + 1;
+    await db.execute(
+      `INSERT INTO big (v) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows}) SELECT printf('%.*c', 1048576, 'x') FROM n`,
+    );
+    await expect(bridged(db).executeCompact("SELECT v FROM big")).rejects.toMatchObject({
+      code: "SQLITE_TOOBIG",
+      message: expect.stringContaining("response too large"),
+    });
+    expect(expandSqlResult(await bridged(db).executeCompact("SELECT count(*) AS n FROM big")).rows).toEqual([
+      { n: rows },
+    ]);
   });
 });
 

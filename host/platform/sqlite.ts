@@ -65,12 +65,23 @@ class Lock {
 const STATEMENT_CACHE_SIZE = 128;
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
+/**
+ * A select read by SQLite as the JSON text of its rows, for the columns it was made for: one
+ * string crosses the bridge instead of a JS value per cell, built and walked on either side.
+ */
+interface JsonForm {
+  readonly statement: Database.Statement;
+  readonly columns: readonly string[];
+}
+
 class Connection {
   readonly lock = new Lock();
   handles = 0;
   private changesStatement: Database.Statement | null = null;
   // Prepared statements by their text, the most recently used last.
   private readonly statements = new Map<string, Database.Statement>();
+  // Their JSON forms, or null for a select that has none.
+  private readonly jsonForms = new Map<string, JsonForm | null>();
 
   constructor(
     readonly db: Database.Database,
@@ -83,6 +94,80 @@ class Connection {
     } catch (error) {
       throw toSqliteError(error);
     }
+  }
+
+  /** As `run`, but a select whose values JSON holds exactly answers with its rows as JSON text. */
+  runForBridge(sql: string, params: readonly SqlValue[]): CompactSqlResult {
+    try {
+      const statement = this.prepared(sql);
+      if (statement?.reader && statement.readonly) {
+        const answer = this.readAsJson(sql, statement, params);
+        if (answer) return answer;
+      }
+      return this.runUnchecked(sql, params);
+    } catch (error) {
+      throw toSqliteError(error);
+    }
+  }
+
+  private readAsJson(
+    sql: string,
+    statement: Database.Statement,
+    params: readonly SqlValue[],
+  ): CompactSqlResult | null {
+    const described = statement.columns();
+    let form = this.jsonForms.get(sql);
+    // A change of the schema can change what "SELECT *" answers; the form names its columns.
+    if (form === undefined || (form !== null && !sameNames(form.columns, described))) {
+      form = this.jsonForm(sql, described);
+      this.jsonForms.set(sql, form);
+      if (this.jsonForms.size > STATEMENT_CACHE_SIZE)
+        this.jsonForms.delete(this.jsonForms.keys().next().value!);
+    }
+    if (!form) return null;
+    let answer: unknown[];
+    try {
+      answer = form.statement.get(...params.map(toBound)) as unknown[];
+    } catch {
+      // A blob (which JSON cannot hold) or an integer at the very end of the range: the rows
+      // are read as values instead, which also reports any error the select itself has.
+      return null;
+    }
+    const [json, ...widest] = answer;
+    // JSON.parse would round an integer past 2^53: such a result is read as values.
+    if (widest.some((value) => typeof value === "number" && value > Number.MAX_SAFE_INTEGER)) return null;
+    if (typeof json !== "string") return null;
+    if (json.length > MAX_ANSWER_BYTES) throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
+    return { columns: form.columns, rows: [], rowsJson: json, changes: 0, lastInsertRowId: 0 };
+  }
+
+  /**
+   * Only a select of plain table columns under distinct names: such a value is never JSON
+   * itself (as a json() result would be, and would be nested instead of quoted), and a
+   * column's declared type says whether it may hold an integer.
+   */
+  private jsonForm(sql: string, described: readonly Database.ColumnDefinition[]): JsonForm | null {
+    if (!/^\s*(select|with)\b/i.test(sql)) return null;
+    const names = described.map((column) => column.name);
+    if (new Set(names).size !== names.length) return null;
+    if (described.some((column) => column.column === null || column.table === null)) return null;
+    const quoted = names.map((name) => `"${name.replaceAll('"', '""')}"`);
+    const widest = described.flatMap((column, i) =>
+      mayHoldInteger(column.type) ? [`max(abs(${quoted[i]}))`] : [],
+    );
+    // The new line ends a line comment the select may end with.
+    const inner = sql.replace(/[\s;]+$/, "");
+    const text = `SELECT json_group_array(json_array(${quoted.join(", ")}))${widest.map((w) => `, ${w}`).join("")} FROM (${inner}\n)`;
+    try {
+      return { statement: this.db.prepare(text).raw(true), columns: names };
+    } catch {
+      return null;
+    }
+  }
+
+  private clearStatements(): void {
+    this.statements.clear();
+    this.jsonForms.clear();
   }
 
   private prepared(sql: string): Database.Statement | null {
@@ -113,14 +198,14 @@ class Connection {
     const statement = this.prepared(sql);
     if (!statement) {
       if (params.length) throw new RangeError("a script of several statements cannot take parameters");
-      this.statements.clear();
+      this.clearStatements();
       this.db.exec(sql);
       return { columns: [], rows: [], changes: 0, lastInsertRowId: 0 };
     }
     const bound = params.map(toBound);
     if (!statement.reader) {
       // A statement prepared before a change of the schema keeps the columns it had then.
-      if (SCHEMA_CHANGE.test(sql)) this.statements.clear();
+      if (SCHEMA_CHANGE.test(sql)) this.clearStatements();
       const info = statement.run(...bound);
       return { columns: [], rows: [], changes: info.changes, lastInsertRowId: narrow(info.lastInsertRowid) };
     }
@@ -146,6 +231,17 @@ class Connection {
     const counts = this.changesStatement.get() as { c: bigint; r: bigint };
     return { columns, rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
   }
+}
+
+function sameNames(names: readonly string[], described: readonly Database.ColumnDefinition[]): boolean {
+  return names.length === described.length && described.every((column, i) => column.name === names[i]);
+}
+
+// By SQLite's affinity rules: a TEXT column turns numbers into text, a REAL one into doubles.
+function mayHoldInteger(declared: string | null): boolean {
+  const type = (declared ?? "").toUpperCase();
+  if (type.includes("INT")) return true;
+  return !/CHAR|CLOB|TEXT|REAL|FLOA|DOUB/.test(type);
 }
 
 // Rows are counted as they come, so a result past the answer limit stops without being held.
@@ -362,7 +458,7 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
     checkStatement(sql);
     const release = await this.connection.lock.acquire();
     try {
-      return this.connection.run(sql, params);
+      return this.connection.runForBridge(sql, params);
     } finally {
       release();
     }
@@ -415,7 +511,7 @@ class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
   async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
     if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
     checkStatement(sql);
-    return this.connection.run(sql, params);
+    return this.connection.runForBridge(sql, params);
   }
 
   /** A commit that fails rolls back, so the connection is never left inside a transaction. */

@@ -16,29 +16,44 @@ export interface SqlResult {
 export interface CompactSqlResult {
   readonly columns: readonly string[];
   readonly rows: ReadonlyArray<readonly SqlValue[]>;
+  /**
+   * In place of `rows` (then empty), the same rows as the JSON text of an array of arrays; only
+   * for values that JSON holds exactly (no bytes, no integer past 2^53).
+   */
+  readonly rowsJson?: string;
   readonly changes: number;
   readonly lastInsertRowId: number | bigint;
 }
 
 export function expandSqlResult(result: CompactSqlResult): SqlResult {
   const { columns } = result;
-  const rows = result.rows.map((values) => {
+  const width = columns.length;
+  const compact = result.rowsJson === undefined ? result.rows : rowsOfJson(result.rowsJson, width);
+  // A plain assignment of "__proto__" would set the prototype instead of a column.
+  const plain = !columns.includes("__proto__");
+  const rows = compact.map((values) => {
     const row: Record<string, SqlValue> = {};
-    for (let i = 0; i < columns.length; i++) {
+    for (let i = 0; i < width; i++) {
       const column = columns[i]!;
-      // A plain assignment of "__proto__" would set the prototype instead of a column.
-      if (column === "__proto__")
+      if (plain || column !== "__proto__") row[column] = values[i] ?? null;
+      else
         Object.defineProperty(row, column, {
           value: values[i],
           enumerable: true,
           writable: true,
           configurable: true,
         });
-      else row[column] = values[i] ?? null;
     }
     return row;
   });
   return { rows, changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+}
+
+function rowsOfJson(text: string, width: number): ReadonlyArray<readonly SqlValue[]> {
+  const rows: unknown = JSON.parse(text);
+  if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row) && row.length === width))
+    throw new SqliteError("SQLITE_MISUSE", "rows whose JSON is not one array of values per row");
+  return rows as SqlValue[][];
 }
 
 export interface SqlExecutor {

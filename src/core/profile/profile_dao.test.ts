@@ -127,6 +127,10 @@ describe("list order", () => {
     await dao.insert(row("no-subscription", { lastUpdate: day(5) }));
     await dao.insert(row("total-zero", { lastUpdate: day(4), ...sub(1, 1, 0, future) }));
     await dao.insert(row("partly-used", { lastUpdate: day(3), ...sub(4, 5, 10, future) }));
+    await dao.insert(
+      row("expires-now", { lastUpdate: day(7), ...sub(0, 0, 10, new Date("2030-01-01T12:00:00Z")) }),
+    );
+    await dao.insert(row("no-total", { lastUpdate: day(8), upload: 7, download: 7 }));
     // Stored in a zone whose text sorts before "now" although the instant lies after it.
     process.env.TZ = "America/St_Johns";
     await dao.insert(
@@ -139,16 +143,20 @@ describe("list order", () => {
       "total-zero",
       "no-subscription",
       "expires-in-an-hour",
+      "no-total",
       "used-up",
       "expired",
+      "expires-now",
     ]);
     const descending = await current(lists("descending"));
     expect(descending.map((e) => e.id)).toEqual([
       "active-used-up",
+      "no-total",
       "expires-in-an-hour",
       "no-subscription",
       "total-zero",
       "partly-used",
+      "expires-now",
       "expired",
       "used-up",
     ]);

@@ -36,12 +36,10 @@ export class ProfileDao implements ProfileDataSource {
     // Integer division: used up once download and upload reach the total. A total of 0 gives
     // NULL (SQLite divides by zero to NULL), so it counts as usable, as does a missing expiry.
     // Expiry and last update are compared as instants: the texts carry the offset of the zone
-    // they were written in, so their text order is not their time order.
-    const usable = sql<number>`(
-      ((download + upload) / total) IS NULL OR ((download + upload) / total) < 1
-    ) AND (
-      (julianday(expire) <= julianday(${now})) IS NULL OR NOT (julianday(expire) <= julianday(${now}))
-    )`;
+    // they were written in, so their text order is not their time order. Each test is computed
+    // once a row: "x IS NULL OR x < 1" is coalesce(x < 1, 1), and "e <= now IS NULL OR NOT
+    // e <= now" is coalesce(e > now, 1).
+    const usable = sql<number>`coalesce((download + upload) / total < 1, 1) AND coalesce(julianday(expire) > julianday(${now}), 1)`;
     const query = () =>
       this.db.kysely
         .selectFrom(profileEntriesTable)

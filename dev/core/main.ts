@@ -30,9 +30,13 @@ async function standbyLaunch(): Promise<string[]> {
     const onEnd = () => process.exit(0);
     process.stdin.setEncoding("utf8").on("data", onData).on("end", onEnd);
   });
-  // A failed warm-up costs only the time it would have saved.
-  await warmUp().catch(() => undefined);
-  const launch = JSON.parse(await line) as { args: string[]; env: Record<string, string>; cwd: string };
+  // A failed warm-up costs only the time it would have saved; one still running when the line
+  // comes stops at its next call and unwinds beside the core.
+  const enough = new AbortController();
+  void warmUp(enough.signal).catch(() => undefined);
+  const text = await line;
+  enough.abort();
+  const launch = JSON.parse(text) as { args: string[]; env: Record<string, string>; cwd: string };
   for (const key of Object.keys(process.env)) delete process.env[key];
   Object.assign(process.env, launch.env);
   process.chdir(launch.cwd);

@@ -29,7 +29,8 @@ function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export async function warmUp(): Promise<void> {
+/** Stops between calls once `enough` is aborted: a core wanted now must not wait for it. */
+export async function warmUp(enough?: AbortSignal): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "brevano-core-warm-up-"));
   // Its lines are nobody's: the host reads this process's stderr once it is attached.
   const log = new CoreLog(dir, "warm-up", () => undefined);
@@ -47,10 +48,14 @@ export async function warmUp(): Promise<void> {
     },
   });
   const streams = new AbortController();
+  const step = <T>(call: () => Promise<T>): Promise<T> => {
+    if (enough?.aborted) throw new Error("the warm-up was cut short");
+    return call();
+  };
   try {
     const transport = createGrpcTransport({ baseUrl: `http://127.0.0.1:${server.port}` });
     const core = createClient(Core, transport);
-    await createClient(Hello, transport).sayHello({ name: "warm-up" });
+    await step(() => createClient(Hello, transport).sayHello({ name: "warm-up" }));
     const logs = (async () => {
       for await (const _ of core.logListener({ level: LogLevel.TRACE }, { signal: streams.signal }));
     })().catch(() => undefined);
@@ -60,13 +65,14 @@ export async function warmUp(): Promise<void> {
     })().catch(() => undefined);
     const configPath = join(dir, "warm-up.json");
     await writeFile(configPath, JSON.stringify({ outbounds: [] }));
-    await core.changeBrevanoSettings({
-      brevanoSettingsJson: JSON.stringify({ "mixed-port": await freeLoopbackPort() }),
-    });
+    const mixedPort = await freeLoopbackPort();
+    await step(() =>
+      core.changeBrevanoSettings({ brevanoSettingsJson: JSON.stringify({ "mixed-port": mixedPort }) }),
+    );
     // A refused start (the proxy's port taken meanwhile) warms less, and never reports started.
-    const answer = await core.start({ configPath, configName: "warm-up" });
+    const answer = await step(() => core.start({ configPath, configName: "warm-up" }));
     if (answer.coreState === CoreStates.STARTED) await started;
-    await core.stop(create(EmptySchema));
+    await step(() => core.stop(create(EmptySchema)));
     streams.abort();
     await logs;
   } finally {

@@ -167,3 +167,30 @@ describe("outboundsFromLinks", () => {
     expect(outbounds.map((o) => o.tag)).toEqual(["one", "two"]);
   });
 });
+
+describe("a link's query", () => {
+  // Read the way URLSearchParams reads it, whether or not the query has anything to decode.
+  test.each([
+    ["a name that begins another", "s=x&sni=real.example&security=tls"],
+    ["the first of a repeated name", "sni=first.example&sni=second.example&security=tls"],
+    ["a name without a value", "security=tls&sni&allowInsecure=1"],
+    ["an empty value and empty pairs", "security=tls&&sni=&allowInsecure=true&"],
+    ["encoded values", "security=tls&sni=a%2Eexample&type=ws&path=%2Fp+q&host=h.example"],
+    ["a value holding '='", "security=tls&sni=a=b&type=grpc&serviceName=x=y"],
+  ])("%s", (_, query) => {
+    const [outbound] = outboundsFromLinks(`vless://${uuid}@h.example:443?${query}#n`).outbounds;
+    const params = new URLSearchParams(query);
+    expect((outbound as { tls: object }).tls).toEqual({
+      enabled: true,
+      ...(params.get("sni") ? { server_name: params.get("sni") } : {}),
+      ...(["1", "true"].includes(params.get("allowInsecure") ?? "") ? { insecure: true } : {}),
+    });
+    const type = params.get("type");
+    if (type === "ws")
+      expect(outbound).toMatchObject({
+        transport: { path: params.get("path"), headers: { Host: "h.example" } },
+      });
+    if (type === "grpc")
+      expect(outbound).toMatchObject({ transport: { service_name: params.get("serviceName") } });
+  });
+});

@@ -38,8 +38,10 @@ export function outboundsFromLinks(text: string): LinkResult {
 
 /** Subscriptions are often served as one Base64 block; plain text is returned as it is. */
 function decodeIfBase64(text: string): string {
+  // A list of links is the common body: known before the whole text is copied without blanks.
+  if (text.includes("://")) return text;
   const compact = text.replace(/\s+/g, "");
-  if (!compact || text.includes("://") || !/^[A-Za-z0-9+/_-]+=*$/.test(compact)) return text;
+  if (!compact || !/^[A-Za-z0-9+/_-]+=*$/.test(compact)) return text;
   const decoded = decodeBase64(compact);
   return decoded?.includes("://") ? decoded : text;
 }
@@ -72,8 +74,37 @@ interface Endpoint {
   user: string;
   server: string;
   port: number;
-  params: URLSearchParams;
+  params: QueryParams;
   name: string;
+}
+
+/** What the converters read of a link's query: the first value of a name, as URLSearchParams gives it. */
+interface QueryParams {
+  get(name: string): string | null;
+}
+
+// Most queries are plain "name=value" pairs with nothing to decode; those are looked up in the
+// pairs directly, which for a subscription of thousands of links costs a fraction of
+// URLSearchParams (and of a map a link).
+class PlainQuery implements QueryParams {
+  readonly #pairs: string[];
+
+  constructor(query: string) {
+    this.#pairs = query.split("&");
+  }
+
+  get(name: string): string | null {
+    for (const pair of this.#pairs) {
+      if (!pair.startsWith(name)) continue;
+      if (pair.length === name.length) return "";
+      if (pair.charCodeAt(name.length) === 0x3d) return pair.slice(name.length + 1);
+    }
+    return null;
+  }
+}
+
+function queryParams(query: string): QueryParams {
+  return query.includes("%") || query.includes("+") ? new URLSearchParams(query) : new PlainQuery(query);
 }
 
 // scheme://userinfo@host:port/path?query#fragment, with a plain host name or address and digits
@@ -88,10 +119,10 @@ function endpoint(link: string, defaultPort?: number): Endpoint {
     // "user:" is the user alone, as the URL parser reads it.
     const user = userInfo.endsWith(":") ? userInfo.slice(0, -1) : userInfo;
     return {
-      user: decodeURIComponent(user),
-      server: host.replace(/^\[(.*)\]$/, "$1"),
+      user: user.includes("%") ? decodeURIComponent(user) : user,
+      server: host.startsWith("[") ? host.slice(1, -1) : host,
       port: port(portText || defaultPort),
-      params: new URLSearchParams(query),
+      params: queryParams(query),
       name: safeDecode(fragment),
     };
   }
@@ -119,6 +150,7 @@ function port(text: string | number | undefined): number {
 }
 
 function safeDecode(text: string): string {
+  if (!text.includes("%")) return text.trim();
   try {
     return decodeURIComponent(text).trim();
   } catch {

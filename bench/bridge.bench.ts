@@ -1,15 +1,15 @@
 // The bridge's cost: the round trip of a small call, and how many log lines a second a sink
-// carries through it into a file, host and client in one process over a real WebSocket.
+// carries through it into a file, host and client in one process over a real WebSocket; then the
+// round trip from a Chromium page, beside that of a bare WebSocket echo from the same page.
 
-import { randomBytes } from "node:crypto";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { attachBridge } from "../host/bridge/server";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { createBridgePorts } from "../src/platform/bridge/bridge_platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from "../src/shared/bridge/schema";
 import { launchBrowser } from "../test/e2e/browser";
 import { startBridgeHost } from "../test/support/bridge_host";
-import { createTestPlatform } from "../test/support/platform";
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
@@ -49,32 +49,43 @@ console.log(
 );
 
 // The same call from a Chromium page: the browser's own WebSocket, JSON and event loop, as the
-// app meets them. The page comes from the bridge's own origin and speaks its messages itself.
+// app meets them, to a bridge in a process of its own, as the host is. The page comes from the
+// bridge's own origin and speaks its messages itself.
 process.env.BREVANO_CHROMIUM ??= "/usr/bin/chromium";
-const pagePlatform = await createTestPlatform();
-const pageServer = createServer((_, res) =>
-  res.writeHead(200, { "content-type": "text/html" }).end("<html></html>"),
+const pageHost = spawn(
+  process.execPath,
+  ["--import", "tsx", join(import.meta.dirname, "support", "page_bridge_host.ts")],
+  {
+    stdio: ["pipe", "pipe", "inherit"],
+  },
 );
-await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-const launchKey = randomBytes(32).toString("hex");
-const pageBridge = attachBridge(pageServer, {
-  platform: pagePlatform.platform,
-  launchKey,
-  origin: () => origin,
-});
+const served = await new Promise<{ origin: string; launchKey: string; probe: string; echoUrl: string }>(
+  (resolve, reject) => {
+    createInterface({ input: pageHost.stdout! }).once("line", (line) => resolve(JSON.parse(line)));
+    pageHost.once("exit", (code) =>
+      reject(new Error(`the page's bridge host exited (${code}) before serving`)),
+    );
+  },
+);
+const { origin, launchKey } = served;
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   // Given as text: the bench's own compiler would wrap named functions in a helper the page lacks.
-  const pageScript = `(async ({ url, protocols, path, calls }) => {
+  // A refused call would be measured as fast as an answered one: it fails the run instead.
+  const roundTrips = (url: string, protocols: string[]) => `(async ({ url, protocols, path, calls }) => {
     const socket = new WebSocket(url, protocols);
     const waiting = new Map();
     await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = reject; });
-    socket.onmessage = (event) => waiting.get(JSON.parse(String(event.data)).id)?.();
+    let failure = null;
+    socket.onmessage = (event) => {
+      const message = JSON.parse(String(event.data));
+      if (message.error) failure ??= JSON.stringify(message.error);
+      waiting.get(message.id)?.();
+    };
     const times = [];
-    for (let id = 1; id <= calls; id++) {
+    for (let id = 1; id <= calls && !failure; id++) {
       const start = performance.now();
       await new Promise((resolve) => {
         waiting.set(id, resolve);
@@ -83,23 +94,27 @@ try {
       if (id > 500) times.push(performance.now() - start);
     }
     socket.close();
+    if (failure) throw new Error("the call was refused: " + failure);
     return times;
-  })(${JSON.stringify({
-    url: `${origin.replace("http:", "ws:")}${BRIDGE_PATH}`,
-    protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${launchKey}`],
-    path: `${pagePlatform.platform.appDirectories.documents}/probe.txt`,
-    calls: 5500,
-  })})`;
-  const pageSamples = (await page.evaluate(pageScript)) as number[];
-  pageSamples.sort((a, b) => a - b);
-  console.log(
-    `round trip of a small call from a page: p50 ${percentile(pageSamples, 50).toFixed(3)} ms, p99 ${percentile(pageSamples, 99).toFixed(3)} ms (${pageSamples.length} calls)`,
+  })(${JSON.stringify({ url, protocols, path: served.probe, calls: 5500 })})`;
+  const measure = async (label: string, script: string) => {
+    const samples = ((await page.evaluate(script)) as number[]).sort((a, b) => a - b);
+    console.log(
+      `${label}: p50 ${percentile(samples, 50).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(3)} ms (${samples.length} calls)`,
+    );
+  };
+  await measure(
+    "round trip of a small call from a page",
+    roundTrips(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, [
+      BRIDGE_PROTOCOL,
+      `${SECRET_PROTOCOL_PREFIX}${launchKey}`,
+    ]),
   );
+  await measure("the same message to a bare WebSocket echo from the page", roundTrips(served.echoUrl, []));
 } finally {
   await browser.close();
-  await pageBridge.close();
-  await new Promise((resolve) => pageServer.close(resolve));
-  await pagePlatform.cleanup();
+  pageHost.stdin!.end();
+  await once(pageHost, "exit");
 }
 
 await host.close();

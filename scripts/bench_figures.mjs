@@ -28,6 +28,12 @@ export const figures = [
   },
   {
     bench: "bridge",
+    label: "bare WebSocket echo from the page (p50)",
+    pattern: /bare WebSocket echo from the page: p50 (\d+(?:\.\d+)?) ms/,
+    unit: "ms",
+  },
+  {
+    bench: "bridge",
     label: "bridge round trip from Node (p50)",
     pattern: /round trip of a small call: p50 (\d+(?:\.\d+)?) ms/,
     unit: "ms",

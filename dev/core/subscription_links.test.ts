@@ -171,7 +171,7 @@ describe("outboundsFromLinks", () => {
 describe("a link's query", () => {
   // Read the way URLSearchParams reads it, whether or not the query has anything to decode.
   test.each([
-    ["a name that begins another", "s=x&sni=real.example&security=tls"],
+    ["a longer name that begins with the one asked", "sniff=no&sni=real.example&security=tls"],
     ["the first of a repeated name", "sni=first.example&sni=second.example&security=tls"],
     ["a name without a value", "security=tls&sni&allowInsecure=1"],
     ["an empty value and empty pairs", "security=tls&&sni=&allowInsecure=true&"],

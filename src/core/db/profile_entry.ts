@@ -232,10 +232,11 @@ function fieldToSql(field: FieldName, value: unknown): unknown {
   }
 }
 
+const profileTypes: ReadonlySet<string> = new Set(Object.values(ProfileType));
+
 function profileTypeByName(name: string): ProfileType {
-  const type = Object.values(ProfileType).find((t) => t === name);
-  if (!type) throw new RangeError(`No enum value with that name: "${name}"`);
-  return type;
+  if (!profileTypes.has(name)) throw new RangeError(`No enum value with that name: "${name}"`);
+  return name as ProfileType;
 }
 
 const asNumber = (value: unknown): number | null =>

@@ -1,5 +1,6 @@
 // The core's state: its options, its started "tunnel" (the mixed proxy) and the status listeners.
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { renameSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { create } from "@bufbuild/protobuf";
 import {
   type CoreInfoResponse,
@@ -61,9 +62,11 @@ export class Tunnel {
     this.apply(result.options);
     if (this.optionsFile) {
       try {
+        // At once rather than through the thread pool: two small calls of microseconds, and
+        // the answer waits for them either way.
         const partial = `${this.optionsFile}.partial`;
-        await writeFile(partial, json, { mode: 0o600 });
-        await rename(partial, this.optionsFile);
+        writeFileSync(partial, json, { mode: 0o600 });
+        renameSync(partial, this.optionsFile);
       } catch (error) {
         this.log.warn(`cannot save options: ${String(error)}`, LogType.CONFIG);
       }

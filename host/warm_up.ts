@@ -73,7 +73,7 @@ export async function warmUpHost(options: WarmUpOptions = {}): Promise<void> {
       await platform.dispose();
     };
     const ports = createBridgePorts(client, { windowAvailable: false });
-    const rounds = options.rounds ?? 3;
+    const rounds = options.rounds ?? 2;
     for (let round = 0; round < rounds && !enough(); round++) await startUpCalls(ports, closedPort, enough);
   } catch (error) {
     // Only the speed of the first page's calls is at stake.

@@ -149,6 +149,11 @@ describe("answers for the bridge", () => {
     ["no row", "SELECT id FROM t WHERE id < 0", true],
     ["a json() value, which stays its text", "SELECT id, json(s) AS j FROM t WHERE id = 3", false],
     ["one name twice", "SELECT n, n FROM t", false],
+    [
+      "a compound select, whose later parts may hold any value",
+      "SELECT s FROM t UNION ALL SELECT 9007199254740993",
+      false,
+    ],
     ["a pragma", "PRAGMA table_info(t)", false],
   ])("%s", async (_, sql, asJson) => {
     const db = await fixture();

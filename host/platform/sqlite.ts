@@ -142,12 +142,14 @@ class Connection {
   }
 
   /**
-   * Only a select of plain table columns under distinct names: such a value is never JSON
-   * itself (as a json() result would be, and would be nested instead of quoted), and a
+   * Only a simple select of plain table columns under distinct names: such a value is never
+   * JSON itself (as a json() result would be, and would be nested instead of quoted), and a
    * column's declared type says whether it may hold an integer.
    */
   private jsonForm(sql: string, described: readonly Database.ColumnDefinition[]): JsonForm | null {
     if (!/^\s*(select|with)\b/i.test(sql)) return null;
+    // The columns of a compound select are described by its first part alone.
+    if (/\b(union|intersect|except)\b/i.test(sql)) return null;
     const names = described.map((column) => column.name);
     if (new Set(names).size !== names.length) return null;
     if (described.some((column) => column.column === null || column.table === null)) return null;

@@ -180,7 +180,7 @@ describe("a link's query", () => {
   ])("%s", (_, query) => {
     const [outbound] = outboundsFromLinks(`vless://${uuid}@h.example:443?${query}#n`).outbounds;
     const params = new URLSearchParams(query);
-    expect((outbound as { tls: object }).tls).toEqual({
+    expect(outbound?.tls).toEqual({
       enabled: true,
       ...(params.get("sni") ? { server_name: params.get("sni") } : {}),
       ...(["1", "true"].includes(params.get("allowInsecure") ?? "") ? { insecure: true } : {}),

@@ -99,12 +99,36 @@ describe("edit", () => {
     ]);
   });
 
-  test("a missing id is logged and ignored", async () => {
-    const logs = captureLogs();
+  test.each([
+    ["an activation", { active: true }],
+    ["a rename", { name: "b" }],
+    ["nothing", {}],
+  ])("a missing id is logged and ignored, for %s", async (_, change: Partial<ProfileEntryFields>) => {
     await dao.insert(row("a", { active: true }));
-    await dao.edit("gone", new ProfileEntriesCompanion({ active: true }));
-    expect(await activeIds()).toEqual(["a"]);
+    const changes: unknown[] = [];
+    const watching = db.tableUpdates.subscribe((tables) => changes.push(tables));
+    const logs = captureLogs();
+    await dao.edit("gone", new ProfileEntriesCompanion(change));
+    watching.unsubscribe();
+    expect((await current(lists("ascending"))).map((e) => [e.id, e.name, e.active])).toEqual([
+      ["a", "a", true],
+    ]);
     expect(logs.lines()).toEqual(["INFO ProfileDao: profile with id : [gone] deleted"]);
+    expect(changes).toEqual([]);
+  });
+
+  test("a rename of a present row is written, logs nothing and is announced once", async () => {
+    await dao.insert(row("a", { active: true }));
+    const changes: unknown[] = [];
+    const watching = db.tableUpdates.subscribe((tables) => changes.push(tables));
+    const logs = captureLogs();
+    await dao.edit("a", new ProfileEntriesCompanion({ name: "renamed" }));
+    watching.unsubscribe();
+    expect((await current(lists("ascending"))).map((e) => [e.id, e.name, e.active])).toEqual([
+      ["a", "renamed", true],
+    ]);
+    expect(logs.lines()).toEqual([]);
+    expect(changes).toEqual([new Set(["profile_entries"])]);
   });
 });
 

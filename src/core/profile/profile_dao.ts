@@ -100,7 +100,18 @@ export class ProfileDao implements ProfileDataSource {
 
   async edit(id: string, entry: ProfileEntriesCompanion): Promise<void> {
     entry.validateForUpdate();
+    const columns = entry.toColumns();
     await this.db.transaction(async (tx) => {
+      // Without an activation to make first, the update finds the row itself: no read before it.
+      if (entry.values.active !== true && Object.keys(columns).length > 0) {
+        const { numUpdatedRows } = await tx
+          .updateTable(profileEntriesTable)
+          .set(columns)
+          .where("id", "=", id)
+          .executeTakeFirst();
+        if (numUpdatedRows === 0n) this.logger.info(`profile with id : [${id}] deleted`);
+        return;
+      }
       const existing = await tx
         .selectFrom(profileEntriesTable)
         .select("id")
@@ -111,7 +122,6 @@ export class ProfileDao implements ProfileDataSource {
         return;
       }
       if (entry.values.active === true) await deactivateAll(tx);
-      const columns = entry.toColumns();
       if (Object.keys(columns).length === 0) return;
       await tx.updateTable(profileEntriesTable).set(columns).where("id", "=", id).execute();
     });

@@ -2,10 +2,13 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { Toaster } from "sonner";
+import { Toaster, toast } from "sonner";
 import { useWatch } from "../../lib/providers/react";
 import { translationsProvider } from "../localization/translations_provider";
 import { noFlip } from "../theme/direction_cache";
+import { provideToasts } from "./in_app_notification_controller";
+
+provideToasts(toast);
 
 export function ToastHost({ children }: { readonly children?: ReactNode }) {
   const theme = useTheme();

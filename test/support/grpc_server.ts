@@ -13,6 +13,8 @@ export interface TestGrpcServer {
   readonly cancelledStreams: () => number;
   /** Headers of the last call. */
   readonly lastHeaders: () => Record<string, string>;
+  /** Connections clients have opened to it. */
+  readonly sessionsOpened: () => number;
   close(): Promise<void>;
 }
 
@@ -47,7 +49,9 @@ export async function startTestGrpcServer(port = 0): Promise<TestGrpcServer> {
   };
   const server: Http2Server = createServer(connectNodeAdapter({ routes }));
   const sessions = new Set<ServerHttp2Session>();
+  let opened = 0;
   server.on("session", (session) => {
+    opened += 1;
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
   });
@@ -62,6 +66,7 @@ export async function startTestGrpcServer(port = 0): Promise<TestGrpcServer> {
     port: (server.address() as AddressInfo).port,
     cancelledStreams: () => cancelled,
     lastHeaders: () => headers,
+    sessionsOpened: () => opened,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

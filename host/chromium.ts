@@ -110,6 +110,7 @@ export class ChromiumWindow implements WindowController {
     private readonly devtools: DevTools,
     private readonly windowId: number,
     private readonly pageId: string,
+    private readonly pageSession: string,
   ) {
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
     this.pid = child.pid;
@@ -160,7 +161,7 @@ export class ChromiumWindow implements WindowController {
         sessionId: string;
       };
       await devtools.send("Page.navigate", { url: options.url }, sessionId);
-      return new ChromiumWindow(child, devtools, windowId, page);
+      return new ChromiumWindow(child, devtools, windowId, page, sessionId);
     };
     try {
       return await Promise.race([start(), failed]);
@@ -168,6 +169,20 @@ export class ChromiumWindow implements WindowController {
       child.kill();
       throw error;
     }
+  }
+
+  /**
+   * The value of an expression in the page (JSON-serialisable), for the host's tests and benches:
+   * it enables no DevTools domain, so the page runs unobserved before and after.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = (await this.devtools.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      this.pageSession,
+    )) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+    if (exceptionDetails) throw new Error(`the page's expression failed: ${exceptionDetails.text ?? "?"}`);
+    return result?.value;
   }
 
   async bounds(): Promise<WindowBounds> {

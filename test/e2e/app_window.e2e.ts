@@ -63,6 +63,9 @@ test("opens the address without putting its secret on a command line or in the p
     await expect.poll(() => requested.length, { timeout: 15_000 }).toBe(2);
     expect(readFileSync(`/proc/${chromium.pid}/cmdline`, "utf8")).not.toContain(secret);
     expect(window.available).toBe(true);
+    // What the page's own script computes comes back as a value; a failing expression throws.
+    expect(await chromium.evaluate("location.pathname + ':' + (20 + 22)")).toBe("/:42");
+    await expect(chromium.evaluate("no_such_name.x")).rejects.toThrow(/expression failed/);
 
     await window.setSize(900, 700);
     await window.setPosition(30, 40);

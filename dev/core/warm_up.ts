@@ -2,6 +2,7 @@
 // first call a Node gRPC server answers for a method costs tens of milliseconds of loading and
 // compiling that every later one skips, and the app's first calls to a new background core
 // (its status and log streams, Start) come right after its wait for the core.
+import { rmSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -32,6 +33,9 @@ function freeLoopbackPort(): Promise<number> {
 /** Stops between calls once `enough` is aborted: a core wanted now must not wait for it. */
 export async function warmUp(enough?: AbortSignal): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "brevano-core-warm-up-"));
+  // A standby whose host goes away exits at once, maybe in the middle of this.
+  const removeOnExit = () => rmSync(dir, { recursive: true, force: true });
+  process.once("exit", removeOnExit);
   // Its lines are nobody's: the host reads this process's stderr once it is attached.
   const log = new CoreLog(dir, "warm-up", () => undefined);
   const tunnel = new Tunnel(log, undefined, async (path) => path);
@@ -79,6 +83,7 @@ export async function warmUp(enough?: AbortSignal): Promise<void> {
     streams.abort();
     await tunnel.shutdown();
     await server.close();
+    process.off("exit", removeOnExit);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -101,29 +101,21 @@ try {
 for (const start of [...windowStarts, ...driverStarts])
   if (Number.isNaN(start.bootstrap) || Number.isNaN(start.rootShown))
     throw new Error("the start-up left no figures");
+const report = (starts: Start[], bootstrapLabel: string, rootLabel: string) => {
+  console.log(
+    summary(
+      bootstrapLabel,
+      starts.map((s) => s.bootstrap),
+    ),
+  );
+  console.log(
+    summary(
+      rootLabel,
+      starts.map((s) => s.rootShown),
+    ),
+  );
+};
 console.log(`cold start on an empty data root, ${runs} runs, in the app window as a user starts it`);
-console.log(
-  summary(
-    '"bootstrap took" (start-up steps)',
-    windowStarts.map((s) => s.bootstrap),
-  ),
-);
-console.log(
-  summary(
-    "page load to root view shown",
-    windowStarts.map((s) => s.rootShown),
-  ),
-);
+report(windowStarts, '"bootstrap took" (start-up steps)', "page load to root view shown");
 console.log(`the same under the browser tests' driver, ${runs} runs`);
-console.log(
-  summary(
-    '  "bootstrap took"',
-    driverStarts.map((s) => s.bootstrap),
-  ),
-);
-console.log(
-  summary(
-    "  root view shown",
-    driverStarts.map((s) => s.rootShown),
-  ),
-);
+report(driverStarts, '  "bootstrap took"', "  root view shown");

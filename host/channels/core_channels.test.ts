@@ -141,7 +141,9 @@ describe("standby cores", () => {
     expect((await helloClient(h.fgPort).sayHello({ name: "test" })).message).toBe("hello test");
     expect(h.stderr.join("\n")).toContain(`devcore[${h.fgPort}]`);
 
-    // The next standby is on its way as soon as the core taken serves.
+    // The next standby is on its way shortly after the core taken serves (its timer, set then,
+    // is due before this one).
+    await new Promise((resolve) => setTimeout(resolve, 150));
     await h.call("start", h.startArgs("and_0123456789abcdef"));
     expect(startedAhead(h.cores.background())).toBe(true);
     await eventually(

@@ -50,6 +50,9 @@ export interface CoreChannels {
   background(): DevCoreProcess | undefined;
 }
 
+/** How long after a core serves the next standby starts. */
+const REFILL_AFTER_SERVING_MS = 50;
+
 // A core's lines carry what the app gave it (a profile's name) and end in the host's log.
 const CORE_LINE_MAX = 2000;
 
@@ -117,9 +120,11 @@ export function registerCoreChannels(
       onStderr: (line) => onCoreStderr(printable(line, CORE_LINE_MAX)),
     });
     // The next one starts once this core serves, not while it competes with it for the CPU; a
-    // fixed delay after the launch left none ready for a connect that came within it.
+    // fixed delay after the launch left none ready for a connect that came within it. Not at
+    // once either: starting a process holds the host for milliseconds, and the page's first
+    // calls to this core come right after it serves.
     core.ready.then(
-      () => refillSpare(0),
+      () => refillSpare(REFILL_AFTER_SERVING_MS),
       () => refillSpare(1000),
     );
     return core;

@@ -38,8 +38,9 @@ export async function resolveAppDirectories(
   const baseDir = await directories.applicationSupport();
   const workingDir = await workingDirectory(directories, files);
   const tempDir = await directories.temporary();
-  await files.mkdirs(baseDir);
-  await files.mkdirs(workingDir);
+  // Made side by side, one round trip to the host; a failure is told as made one after the other.
+  const made = await Promise.allSettled([files.mkdirs(baseDir), files.mkdirs(workingDir)]);
+  for (const outcome of made) if (outcome.status === "rejected") throw outcome.reason;
   return new AppDirectories(baseDir, tempDir, workingDir);
 }
 

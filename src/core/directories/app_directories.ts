@@ -1,3 +1,4 @@
+import { sideBySide } from "../../lib/side_by_side";
 import type { DirectoriesPort } from "../../platform/directories";
 import type { FilesPort } from "../../platform/files";
 
@@ -38,9 +39,7 @@ export async function resolveAppDirectories(
   const baseDir = await directories.applicationSupport();
   const workingDir = await workingDirectory(directories, files);
   const tempDir = await directories.temporary();
-  // Made side by side, one round trip to the host; a failure is told as made one after the other.
-  const made = await Promise.allSettled([files.mkdirs(baseDir), files.mkdirs(workingDir)]);
-  for (const outcome of made) if (outcome.status === "rejected") throw outcome.reason;
+  await sideBySide([files.mkdirs(baseDir), files.mkdirs(workingDir)]);
   return new AppDirectories(baseDir, tempDir, workingDir);
 }
 

@@ -1,5 +1,6 @@
 import { ExceptionHandler } from "../../../core/utils/exception_handler";
 import { right, type TaskEither, type Unit, unit } from "../../../lib/either";
+import { sideBySide } from "../../../lib/side_by_side";
 import type { FilesPort } from "../../../platform/files";
 import { LogFailure } from "../model/log_failure";
 import type { LogPathResolver } from "./log_path_resolver";
@@ -19,10 +20,12 @@ export class LogRepositoryImpl implements LogRepository {
     return ExceptionHandler.exceptionHandler(async () => {
       const resolver = this.logPathResolver;
       if (!(await this.files.exists(resolver.directory))) await this.files.mkdirs(resolver.directory);
-      // Each run starts the core's log afresh; the app's own was started by its printer.
-      await this.files.writeText(resolver.coreFile(), "");
-      // Appending nothing creates a missing file and never empties the one the printer writes.
-      await this.files.appendText(resolver.appFile(), "");
+      await sideBySide([
+        // Each run starts the core's log afresh; the app's own was started by its printer.
+        this.files.writeText(resolver.coreFile(), ""),
+        // Appending nothing creates a missing file and never empties the one the printer writes.
+        this.files.appendText(resolver.appFile(), ""),
+      ]);
       return right(unit);
     }, LogFailure.unexpected);
   }

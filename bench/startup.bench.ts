@@ -14,7 +14,8 @@ import { launchBrowser } from "../test/e2e/browser";
 import { AppPage } from "../test/e2e/pages/app_page";
 
 const runs = Number(process.env.BREVANO_BENCH_RUNS ?? 7);
-const chromium = (process.env.BREVANO_CHROMIUM ??= "/usr/bin/chromium");
+process.env.BREVANO_CHROMIUM ??= "/usr/bin/chromium";
+const chromium = process.env.BREVANO_CHROMIUM;
 const bootstrapRecord = /bootstrap took \[(\d+)ms\]/;
 const rootShownMark = () =>
   performance.getEntriesByName("brevano:root-view-shown")[0]?.startTime ?? Number.NaN;

@@ -25,6 +25,8 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 const dist = join(import.meta.dirname, "..", "dist");
 /** How long a stopping host waits for its pages to send what they hold (a page in a browser of its own). */
 const PAGES_CLOSING_MS = 1000;
+/** How long a stopping host waits for its warm-up to end. */
+const WARM_UP_STOP_MS = 1000;
 
 /** The window as the platform sees it: there from the start, Chromium behind it once it opened. */
 class AppWindow implements WindowController {
@@ -112,7 +114,8 @@ async function main(args: HostArguments): Promise<void> {
     stopping = true;
     log("host: stopping");
     control.close();
-    await warmUp;
+    // Its scratch root is removed when it ends; a call of it that hangs must not hold the stop.
+    await Promise.race([warmUp, new Promise((resolve) => setTimeout(resolve, WARM_UP_STOP_MS))]);
     await appWindow.close().catch(() => undefined);
     await bridge.closing(PAGES_CLOSING_MS);
     await bridge.close();

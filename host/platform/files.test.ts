@@ -1,8 +1,9 @@
-import { link, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
+import { swapWithLink } from "../../test/support/link_swapper";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
 import { NodeFiles } from "./files";
@@ -158,25 +159,11 @@ describe("confinement by handle", () => {
     const swapped = join(dirs.documents, "swapped");
     await mkdir(swapped);
     await writeFile(join(swapped, "secret.txt"), "inside");
-    const stash = join(dirs.documents, "stash");
-    const lure = join(dirs.documents, "lure");
     // Swaps `swapped` between the real directory and a link to the outside, for a bounded time.
-    const deadline = Date.now() + 1500;
-    let swaps = 0;
-    const swapper = (async () => {
-      while (Date.now() < deadline) {
-        await rename(swapped, stash);
-        await symlink(outsideDir, lure);
-        await rename(lure, swapped);
-        await rename(swapped, lure);
-        await rm(lure);
-        await rename(stash, swapped);
-        swaps += 1;
-      }
-    })();
+    const swapper = swapWithLink(swapped, outsideDir);
     const seen = new Set<string>();
     const target = join(swapped, "secret.txt");
-    while (Date.now() < deadline) {
+    while (Date.now() < swapper.deadline) {
       const results = await Promise.allSettled([
         files.readText(target),
         files.writeText(target, "inside"),
@@ -185,8 +172,8 @@ describe("confinement by handle", () => {
       for (const r of results)
         seen.add(r.status === "fulfilled" ? `read ${r.value}` : (r.reason as FileSystemError).code);
     }
-    await swapper;
-    expect(swaps).toBeGreaterThan(10);
+    await swapper.done;
+    expect(swapper.swaps()).toBeGreaterThan(10);
     expect(seen).not.toContain("read outside");
     expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
     expect(await readdir(outsideDir)).toEqual(["secret.txt"]);

@@ -1,17 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import {
-  link,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
@@ -22,6 +11,7 @@ import { FileSystemError } from "../../src/platform/files";
 import { type HttpRequest, HttpTransportError } from "../../src/platform/http";
 import { MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { startLargeBodyServer } from "../../test/support/large_body_server";
+import { swapWithLink } from "../../test/support/link_swapper";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
 import { NodeHttp } from "./http";
@@ -155,27 +145,12 @@ describe("a download target held through its directory", () => {
   test("a directory swapped for a link to the outside while downloads run writes nothing out", async () => {
     const outside = await mkdtemp(join(tmpdir(), "brevano-http-outside-"));
     const swapped = join(dirs.temporary, "swapped");
-    const stash = join(dirs.temporary, "stash");
-    const lure = join(dirs.temporary, "lure");
     await mkdir(swapped);
     // Swaps `swapped` between the real directory and a link to the outside, for a bounded time.
-    const deadline = Date.now() + 1500;
-    let swaps = 0;
-    const swapper = (async () => {
-      while (Date.now() < deadline) {
-        await rename(swapped, stash);
-        await symlink(outside, lure);
-        await rename(lure, swapped);
-        await rename(swapped, lure);
-        await rm(lure);
-        await rename(stash, swapped);
-        swaps += 1;
-        // A moment in the real state, so that some downloads are written.
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-    })();
+    // A moment in the real state after each swap, so that some downloads are written.
+    const swapper = swapWithLink(swapped, outside, { pauseMs: 1 });
     const outcomes = new Set<string>();
-    while (Date.now() < deadline) {
+    while (Date.now() < swapper.deadline) {
       const results = await Promise.allSettled(
         [1, 2, 3].map(() =>
           http.request({ method: "GET", url: `${origin}/file`, downloadTo: join(swapped, "profile.tmp") }),
@@ -183,9 +158,9 @@ describe("a download target held through its directory", () => {
       );
       for (const r of results) outcomes.add(r.status === "fulfilled" ? "written" : String(r.reason.code));
     }
-    await swapper;
+    await swapper.done;
     try {
-      expect(swaps).toBeGreaterThan(10);
+      expect(swapper.swaps()).toBeGreaterThan(10);
       expect(outcomes).toContain("written");
       expect(await readdir(outside)).toEqual([]);
     } finally {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { link, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
 import { expandSqlResult, type SqliteDatabase, SqliteError } from "../../src/platform/sqlite";
 import { MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
+import { swapWithLink } from "../../test/support/link_swapper";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
 import { MAX_STATEMENT_LENGTH } from "./sql_allow_list";
@@ -403,32 +404,17 @@ describe("the database file opened is the one checked", () => {
 
   test("a directory swapped for a link to the outside while opens run never reaches the outside database", async () => {
     const swapped = join(dirs.documents, "swapped");
-    const stash = join(dirs.documents, "stash");
-    const lure = join(dirs.documents, "lure");
     await mkdir(swapped);
     const inside = new Database(join(swapped, "app.db"));
     inside.exec("CREATE TABLE inside_only (v)");
     inside.close();
     const before = await readFile(outsideDb);
     // Swaps `swapped` between the real directory and a link to the outside, for a bounded time.
-    const deadline = Date.now() + 1500;
-    let swaps = 0;
-    const swapper = (async () => {
-      while (Date.now() < deadline) {
-        await rename(swapped, stash);
-        await symlink(outsideDir, lure);
-        await rename(lure, swapped);
-        await rename(swapped, lure);
-        await rm(lure);
-        await rename(stash, swapped);
-        swaps += 1;
-        // A moment in the real state, so that some opens succeed and their reads are seen.
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-    })();
+    // A moment in the real state after each swap, so that some opens succeed and their reads are seen.
+    const swapper = swapWithLink(swapped, outsideDir, { pauseMs: 1 });
     const tables = new Set<string>();
     let opened = 0;
-    while (Date.now() < deadline) {
+    while (Date.now() < swapper.deadline) {
       // An open may take no trip to the thread pool; the swapper must get its turns.
       await new Promise((resolve) => setImmediate(resolve));
       const db = await sqlite.open(join(swapped, "app.db")).catch(() => null);
@@ -438,8 +424,8 @@ describe("the database file opened is the one checked", () => {
         tables.add(String(row.name));
       await db.close();
     }
-    await swapper;
-    expect(swaps).toBeGreaterThan(10);
+    await swapper.done;
+    expect(swapper.swaps()).toBeGreaterThan(10);
     expect(opened).toBeGreaterThan(0);
     expect([...tables]).toEqual(["inside_only"]);
     expect((await readFile(outsideDb)).equals(before)).toBe(true);

@@ -4,8 +4,8 @@ import { parseFaults } from "./faults";
 
 test("reads every switch and keeps only those for this port", () => {
   const faults = parseFaults(
-    " deny@17079, answer=Stop:ALREADY_STOPPED:done:really , end-status, exit=250, no-port@1",
-    17079,
+    " deny@40001, answer=Stop:ALREADY_STOPPED:done:really , end-status, exit=250, no-port@1",
+    40001,
   );
   expect(faults).toEqual({
     deny: true,

@@ -19,6 +19,7 @@ import { SqliteError } from "../../src/platform/sqlite";
 import { BridgeError } from "../../src/shared/bridge/failures";
 import { type BridgeHost, startBridgeHost } from "../../test/support/bridge_host";
 import { startTestGrpcServer, type TestGrpcServer } from "../../test/support/grpc_server";
+import { freeLoopbackPort } from "../platform/net";
 import { GrpcForwarder } from "./grpc_forward";
 import { createBridgeHandlers } from "./handlers";
 import { BridgeSession } from "./session";
@@ -222,7 +223,8 @@ describe("every port through the bridge", () => {
     expect(broken).toHaveLength(3);
     expect(error).toMatchObject({ code: Code.Internal, rawMessage: "stream broke" });
 
-    const unreachable = createClient(Hello, ports.grpc.transport(17078));
+    // Free, so not the test server's.
+    const unreachable = createClient(Hello, ports.grpc.transport(await freeLoopbackPort()));
     // Allowed here only to the test server: another port is refused before any connection.
     await expect(unreachable.sayHello({ name: "x" })).rejects.toMatchObject({ code: Code.PermissionDenied });
   });

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BridgeClient } from "../src/platform/bridge/client";
-import { nodeWebSocket } from "../test/support/bridge_host";
 import { createAppServer } from "./app_server";
+import { nodeWebSocket } from "./bridge/node_websocket";
 import { staticHandler } from "./static_server";
 
 /** A GET with the Host header as given, on a connection of its own. */

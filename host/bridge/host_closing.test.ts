@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { createBridgePorts } from "../../src/platform/bridge/bridge_platform";
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from "../../src/shared/bridge/schema";
-import { type BridgeHost, nodeWebSocket, startBridgeHost } from "../../test/support/bridge_host";
+import { type BridgeHost, startBridgeHost } from "../../test/support/bridge_host";
+import { nodeWebSocket } from "./node_websocket";
 
 let host: BridgeHost | undefined;
 afterEach(async () => {

@@ -9,8 +9,6 @@ import { BridgeClient } from "../../src/platform/bridge/client";
 import { BRIDGE_PATH } from "../../src/shared/bridge/schema";
 import { createTestPlatform, type TestPlatform } from "./platform";
 
-export { nodeWebSocket };
-
 export interface BridgeHost {
   readonly test: TestPlatform;
   readonly bridge: Bridge;

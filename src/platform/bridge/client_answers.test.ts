@@ -5,7 +5,7 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { WebSocketServer } from "ws";
-import { nodeWebSocket } from "../../../test/support/bridge_host";
+import { nodeWebSocket } from "../../../host/bridge/node_websocket";
 import { BridgeCodecError, encodeValue } from "../../shared/bridge/codec";
 import { encodeMessage } from "../../shared/bridge/wire";
 import { BridgeClient } from "./client";

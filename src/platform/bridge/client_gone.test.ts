@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, test } from "vitest";
 import { WebSocketServer } from "ws";
-import { nodeWebSocket } from "../../../test/support/bridge_host";
+import { nodeWebSocket } from "../../../host/bridge/node_websocket";
 import { BridgeClient } from "./client";
 
 const giveUpAfterMs = 600;

@@ -5,6 +5,7 @@ import "./support/build_settings_global";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { filter, firstValueFrom } from "rxjs";
+import { coreWaits } from "../src/brevanocore/core_interface/core_interface_mobile";
 import { brevanoCoreServiceProvider } from "../src/brevanocore/core_service";
 import { appDirectoriesProvider } from "../src/core/directories/app_directories_provider";
 import { Level } from "../src/core/logger/level";
@@ -14,7 +15,8 @@ import { createCoreHost } from "../test/support/core_host";
 import { freePort } from "../test/support/dev_core_helpers";
 
 const runs = Number(process.argv[2] ?? 5);
-const imposedPollMs = 20 * 200;
+// The real waits, as the app has them, not the tests' shorter pauses.
+const imposedPollMs = coreWaits.startAttempts * coreWaits.attemptPauseMs;
 
 // Log records mark the phases; their time is taken when they are made.
 const marks = new Map<string, number>();
@@ -27,7 +29,7 @@ type Phase = "toWait" | "wait" | "afterWait" | "total" | "probe";
 const figures: Record<Phase, number[]> = { toWait: [], wait: [], afterWait: [], total: [], probe: [] };
 
 for (let run = 0; run < runs; run++) {
-  const host = await createCoreHost();
+  const host = await createCoreHost({ waits: coreWaits });
   try {
     await host.container.read(ConfigOptions.mixedPort.notifier).update(await freePort());
     const workingDir = host.container.read(appDirectoriesProvider).requireValue.workingDir;
@@ -69,7 +71,9 @@ const imposed = imposedPollMs + median(figures.probe);
 console.log(`runs: ${runs}`);
 console.log(`start to status started:          ${range(figures.total)}`);
 console.log(`  start to the wait (stop, host):  ${range(figures.toWait)}`);
-console.log(`  the 20 polls of 200 ms:          ${range(figures.wait)}   imposed ${imposedPollMs} ms`);
+console.log(
+  `  the ${coreWaits.startAttempts} polls of ${coreWaits.attemptPauseMs} ms:          ${range(figures.wait)}   imposed ${imposedPollMs} ms`,
+);
 console.log(`  port, listeners, Start, status:  ${range(figures.afterWait)}`);
 console.log(`one probe of the open port:        median ${median(figures.probe).toFixed(1)} ms`);
 console.log(

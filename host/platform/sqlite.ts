@@ -310,15 +310,21 @@ const LSTAT = { bigint: true, throwIfNoEntry: false } as const;
 type Identity = { readonly dev: bigint; readonly ino: bigint };
 const keyOf = (id: Identity) => `${id.dev}:${id.ino}`;
 
-/** The files this process has open, but for the descriptor named. */
-function openFiles(except: number): Set<string> {
-  const keys = new Set<string>();
-  for (const name of readdirSync("/proc/self/fd")) {
-    if (Number(name) === except) continue;
-    const info = statSync(`/proc/self/fd/${name}`, { bigint: true, throwIfNoEntry: false });
-    if (info) keys.add(keyOf(info));
+/** Whether this process has every one of the files open, on a descriptor other than the one named. */
+function allHeldOpen(keys: readonly string[], except: number): boolean {
+  const wanted = new Set(keys);
+  // The files SQLite just opened hold the highest numbers as a rule: looked for from the top
+  // down, they are found after a few descriptors rather than after all of the host's.
+  const descriptors = readdirSync("/proc/self/fd")
+    .map(Number)
+    .sort((a, b) => b - a);
+  for (const fd of descriptors) {
+    if (fd === except) continue;
+    const info = statSync(`/proc/self/fd/${fd}`, { bigint: true, throwIfNoEntry: false });
+    if (info) wanted.delete(keyOf(info));
+    if (wanted.size === 0) return true;
   }
-  return keys;
+  return false;
 }
 
 function refuseLinked(info: BigIntStats | undefined, path: string): void {
@@ -330,9 +336,11 @@ function refuseLinked(info: BigIntStats | undefined, path: string): void {
     );
 }
 
-function refuseUnopened(info: BigIntStats | undefined, open: Set<string>, path: string): void {
-  refuseLinked(info, path);
-  if (!info || !open.has(keyOf(info)))
+/** Each file must be there, a plain file of one link, and open in this process. */
+function refuseUnopened(files: readonly (BigIntStats | undefined)[], except: number, path: string): void {
+  for (const info of files) refuseLinked(info, path);
+  const keys = files.map((info) => (info ? keyOf(info) : null));
+  if (keys.includes(null) || !allHeldOpen(keys as string[], except))
     throw new FileSystemError("OUTSIDE", path, `the database file changed while it was opened: ${path}`);
 }
 
@@ -350,17 +358,22 @@ async function connectChecked(held: HeldPath, path: string): Promise<Database.Da
     // Must exist: a swap that led elsewhere must not create a file there.
     const db = new Database(held.real, { fileMustExist: true });
     try {
-      if (!openFiles(file.fd).has(keyOf(info)))
+      if (!allHeldOpen([keyOf(info)], file.fd))
         throw new FileSystemError("OUTSIDE", path, `the database file changed while it was opened: ${path}`);
       // A commit in WAL mode is one append to the log; with NORMAL it is not synced at once,
       // yet a crash of this process (or of the app) loses no committed row, since the log
       // is already in the file system. Only the machine losing power could undo the last ones.
-      db.pragma("journal_mode = WAL");
+      // Set first, it also spares a sync when a new file is switched to WAL, which writes only
+      // the empty file's first page.
       db.pragma("synchronous = NORMAL");
+      db.pragma("journal_mode = WAL");
       db.prepare("SELECT count(*) FROM sqlite_master").get();
       if (db.pragma("journal_mode", { simple: true }) === "wal") {
-        const open = openFiles(file.fd);
-        for (const side of SIDE_FILES) refuseUnopened(lstatSync(`${held.at}${side}`, LSTAT), open, path);
+        refuseUnopened(
+          SIDE_FILES.map((side) => lstatSync(`${held.at}${side}`, LSTAT)),
+          file.fd,
+          path,
+        );
       }
       return db;
     } catch (error) {

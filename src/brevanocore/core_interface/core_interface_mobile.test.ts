@@ -18,6 +18,7 @@ import { captureLogs, type LogCapture } from "../../../test/support/log_capture"
 import { AppDirectories } from "../../core/directories/app_directories";
 import { CoreStatus } from "../../core/tunnel/model/core_status";
 import { SetupMode } from "../../gen/proto/qcore_pb";
+import { timerPause } from "../../lib/exact_pause";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { NetPort } from "../../platform/net";
 import {
@@ -107,6 +108,8 @@ function coreInterface(net: NetPort = new NodeNet(), waits: CoreWaits = shortWai
     { channels: new NodeHostChannels(host.registry, ports), grpc: new NodeGrpc(), net },
     ports,
     waits,
+    // The waits are told by fake timers here, whose clock the task turns of the exact pause never move.
+    timerPause,
   );
 }
 

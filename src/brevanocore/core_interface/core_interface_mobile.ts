@@ -7,6 +7,7 @@ import { CoreStatus } from "../../core/tunnel/model/core_status";
 import { TimeoutError } from "../../core/utils/errors";
 import { Hello } from "../../gen/proto/hello_pb";
 import { Core, type SetupMode } from "../../gen/proto/qcore_pb";
+import { exactPause } from "../../lib/exact_pause";
 import type { ChannelValue } from "../../platform/host_channels";
 import type { Platform } from "../../platform/platform";
 import {
@@ -41,8 +42,6 @@ export const coreWaits: CoreWaits = Object.freeze({
 
 export type CorePlatform = Pick<Platform, "channels" | "grpc" | "net">;
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export class CoreInterfaceMobile extends CoreInterface {
   private _debug = false;
   private _status: LastStream<CoreStatus> | undefined;
@@ -51,6 +50,8 @@ export class CoreInterfaceMobile extends CoreInterface {
     private readonly platform: CorePlatform,
     readonly ports: CorePorts = platform.channels.corePorts,
     private readonly waits: CoreWaits = coreWaits,
+    // Twenty pauses of a timer alone end some milliseconds after the 4 s they are meant to last.
+    private readonly pause: (ms: number) => Promise<void> = exactPause,
   ) {
     super();
   }
@@ -107,7 +108,7 @@ export class CoreInterfaceMobile extends CoreInterface {
         throw error;
       }
       if (current.kind === "stopped" && current.alert !== null) return current;
-      await pause(this.waits.attemptPauseMs);
+      await this.pause(this.waits.attemptPauseMs);
     }
     this.logger.info("Waiting for starting core finished");
     if (await this.waitUntilPort(true)) return CoreStatus.started();
@@ -136,7 +137,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   async waitUntilPort(open: boolean): Promise<boolean> {
     for (let probe = 0; probe < this.waits.portProbes; probe++) {
       if ((await this.isPortOpen()) === open) return true;
-      await pause(this.waits.probePauseMs);
+      await this.pause(this.waits.probePauseMs);
     }
     return false;
   }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -354,6 +354,27 @@ describe("options, Start, Restart, Stop", () => {
     const second = await launch({ workingDir: dir, optionsFile });
     await coreClient(second.port).start({ configPath: writeConfig(dir) });
     expect(await isPortOpen(mixedPort)).toBe(true);
+  });
+
+  test("the file holds the options sent last, also when a sibling saved others in between", async () => {
+    const dir = scratchDir();
+    const optionsFile = join(dir, "options.json");
+    const [first, second] = [
+      await launch({ workingDir: dir, optionsFile }),
+      await launch({ workingDir: dir, optionsFile }),
+    ];
+    const send = (port: number, mixedPort: number) =>
+      coreClient(port).changeBrevanoSettings({
+        brevanoSettingsJson: JSON.stringify({ "mixed-port": mixedPort }),
+      });
+    await send(first.port, 20001);
+    const savedFile = statSync(optionsFile);
+    // The same options again: the file is left as it was.
+    await send(first.port, 20001);
+    expect(statSync(optionsFile).ino).toBe(savedFile.ino);
+    await send(second.port, 20002);
+    await send(first.port, 20001);
+    expect(JSON.parse(readFileSync(optionsFile, "utf8"))).toEqual({ "mixed-port": 20001 });
   });
 });
 

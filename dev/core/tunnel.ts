@@ -1,5 +1,5 @@
 // The core's state: its options, its started "tunnel" (the mixed proxy) and the status listeners.
-import { renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { create } from "@bufbuild/protobuf";
 import {
@@ -60,7 +60,7 @@ export class Tunnel {
       return this.info(MessageType.ERROR_PARSING_CONFIG, `options refused: ${result.problem}`);
     }
     this.apply(result.options);
-    if (this.optionsFile) {
+    if (this.optionsFile && !holds(this.optionsFile, json)) {
       try {
         // At once rather than through the thread pool: two small calls of microseconds, and
         // the answer waits for them either way.
@@ -163,7 +163,8 @@ export class Tunnel {
   private async checkConfig(path: string): Promise<{ type: MessageType; message: string } | undefined> {
     let text: string;
     try {
-      text = await readFile(await this.confine(path), "utf8");
+      // At once rather than through the thread pool: the start waits for the text either way.
+      text = readFileSync(await this.confine(path), "utf8");
     } catch (error) {
       return { type: MessageType.ERROR_READING_CONFIG, message: `read ${path}: ${String(error)}` };
     }
@@ -223,5 +224,18 @@ export class Tunnel {
     const run = this.queue.then(operation, operation);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+}
+
+/**
+ * Whether the file holds this text already: the app sends the same options again before each
+ * start, and reading a small file costs a fraction of replacing it. Read, not remembered, since a
+ * sibling core saves to the same file.
+ */
+function holds(file: string, text: string): boolean {
+  try {
+    return readFileSync(file, "utf8") === text;
+  } catch {
+    return false;
   }
 }

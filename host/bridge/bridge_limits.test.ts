@@ -65,12 +65,15 @@ describe("an answer past the limit", () => {
     expect(await server.lastSent()).toBeLessThan(MAX_ANSWER_BYTES + 32 * 1024 * 1024);
 
     const file = join(await ports.directories.temporary(), "large.tmp");
+    // Asked for its text as well, the body is too large to carry: only the file has it.
     const response = await ports.http.request({
       method: "GET",
       url: `${server.origin}/chunked`,
       downloadTo: file,
+      answerText: true,
     });
     expect(response.body.byteLength).toBe(0);
+    expect(response.text).toBeUndefined();
     expect((await ports.files.stat(file))?.size).toBe(LARGE);
     await ports.files.delete(file);
   });

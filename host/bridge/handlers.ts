@@ -4,11 +4,13 @@
 import { isUtf8 } from "node:buffer";
 import { TRPCError } from "@trpc/server";
 import { FileSystemError } from "../../src/platform/files";
+import type { HttpResponse } from "../../src/platform/http";
 import type { CompactSqlResult, SqlExecutor, SqlValue } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { LONG_TEXT_CHARS, LongText, payloadSize } from "../../src/shared/bridge/codec";
 import { BridgeError } from "../../src/shared/bridge/failures";
 import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
+import { downloadedBytes } from "../platform/http";
 import type { NodePlatform } from "../platform/node_platform";
 import type { CompactSqlExecutor } from "../platform/sqlite";
 import type { GrpcForwarder } from "./grpc_forward";
@@ -113,7 +115,7 @@ export function createBridgeHandlers(
     "sqlite.close": ({ db }, { session }) => session.closeDatabase(db).then(done),
 
     "http.request": async function* (request, { signal }) {
-      yield await platform.http.request({ ...request, signal });
+      yield httpAnswer(await platform.http.request({ ...request, signal }));
     },
 
     "net.isLocalPortOpen": ({ port, timeoutMs }) => platform.net.isLocalPortOpen(port, timeoutMs),
@@ -185,6 +187,14 @@ function checked<T>(value: T): T {
     throw new BridgeError("TOO_LARGE", answerTooLarge("the answer"));
   }
   return value;
+}
+
+// A downloaded body of valid UTF-8 goes with its bytes, as a long file read does.
+function httpAnswer(response: HttpResponse): HttpResponse {
+  const bytes = downloadedBytes(response);
+  if (!bytes || bytes.byteLength < LONG_TEXT_CHARS || !isUtf8(bytes)) return response;
+  const { status, statusText, headers, body } = response;
+  return { status, statusText, headers, body, text: LongText.ofUtf8(bytes) as unknown as string };
 }
 
 /** The host's own databases answer in the compact form directly; any other is converted. */

@@ -1,6 +1,8 @@
 // Long texts through the real bridge, which sends them in binary frames: each arrives exact in
 // both directions, and a binary frame the host cannot read is refused like malformed JSON.
 import { readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
@@ -39,6 +41,31 @@ describe("a long text through the bridge", () => {
     const back = await ports.files.readText(path);
     expect(back.length).toBe(text.length);
     expect(back === text).toBe(true);
+  });
+
+  test.each([
+    ["share links", Buffer.from(lines("vless://u@198.51.100.1:443#n"))],
+    ["several bytes a character and a leading BOM", Buffer.from(`\uFEFF${lines("é€😀中\r")}`)],
+    ["bytes that are not UTF-8", Buffer.concat([Buffer.from(lines("a")), Buffer.from([0xc3, 0x28, 0xff])])],
+    ["a short body", Buffer.from("vless://a@b:1#A")],
+  ])("a downloaded body of %s is answered as the text of its file", async (_, bytes) => {
+    const server = createServer((_req, res) => res.end(bytes));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const path = join(dir, "download.tmp");
+      const response = await ports.http.request({
+        method: "GET",
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+        downloadTo: path,
+        answerText: true,
+      });
+      expect((await readFile(path)).equals(bytes)).toBe(true);
+      const text = await host.test.platform.files.readText(path);
+      expect(response.text?.length).toBe(text.length);
+      expect(response.text === text).toBe(true);
+    } finally {
+      server.close();
+    }
   });
 
   test("a file that is not valid UTF-8 reads as the host itself reads it", async () => {

@@ -126,7 +126,27 @@ describe("requests", () => {
     const file = join(dirs.temporary, "profile.tmp");
     const response = await http.request({ method: "GET", url: `${origin}/file`, downloadTo: file });
     expect(response.body.byteLength).toBe(0);
+    expect(response.text).toBeUndefined();
     expect(await readFile(file, "utf8")).toBe("GET /file ");
+  });
+
+  test.each([
+    ["plain text", Buffer.from("vless://a@b:1#A\ntrojan://p@h:1#B")],
+    ["several bytes a character and a leading BOM", Buffer.from("\uFEFF\u00e9\u20ac\ud83d\ude00\r\n\u4e2d")],
+    ["bytes that are not UTF-8", Buffer.from([0x61, 0xc3, 0x28, 0xff])],
+    ["an empty body", Buffer.alloc(0)],
+  ])("with answerText, %s comes back as the text of the file written", async (_, bytes) => {
+    const body = createServer((_req, res) => res.end(bytes));
+    const file = join(dirs.temporary, "answered.tmp");
+    const response = await http.request({
+      method: "GET",
+      url: `http://127.0.0.1:${await listen(body)}/`,
+      downloadTo: file,
+      answerText: true,
+    });
+    expect((await readFile(file)).equals(bytes)).toBe(true);
+    expect(response.text).toBe(await readFile(file, "utf8"));
+    expect(response.body.byteLength).toBe(0);
   });
 
   test("a download target outside the app's directories is refused before any request", async () => {

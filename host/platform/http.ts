@@ -109,7 +109,20 @@ export class NodeHttp implements HttpPort {
           response.body.destroy();
           throw toFileSystemError(error, target);
         });
-        await pipeline(response.body, file.createWriteStream(), { signal: controller.signal });
+        const kept = request.answerText ? keptBody() : null;
+        if (kept) {
+          await pipeline(response.body, kept.stage, file.createWriteStream(), { signal: controller.signal });
+        } else {
+          await pipeline(response.body, file.createWriteStream(), { signal: controller.signal });
+        }
+        const answer = {
+          status: response.statusCode,
+          statusText: STATUS_CODES[response.statusCode] ?? "",
+          headers: multiValued(response.headers),
+          body: data,
+        };
+        const bytes = kept?.bytes();
+        return bytes ? withText(answer, bytes) : answer;
       } else {
         data = await readWithinLimit(response.body, response.headers["content-length"]);
       }
@@ -176,6 +189,48 @@ async function* timedBody(
   for (let offset = 0; offset < bytes.byteLength; offset += BODY_CHUNK) {
     yield bytes.subarray(offset, offset + BODY_CHUNK);
   }
+}
+
+/** A pipeline stage that passes a body on to its file and keeps its chunks, up to the answer limit. */
+function keptBody() {
+  let chunks: Uint8Array[] | null = [];
+  let size = 0;
+  return {
+    async *stage(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+      for await (const chunk of source) {
+        if (chunks) {
+          size += chunk.byteLength;
+          if (size > MAX_ANSWER_BYTES) chunks = null;
+          else chunks.push(chunk);
+        }
+        yield chunk;
+      }
+    },
+    /** The whole body, or none when it was too large to answer. */
+    bytes: (): Buffer | null => (chunks ? Buffer.concat(chunks, size) : null),
+  };
+}
+
+const keptBytes = new WeakMap<HttpResponse, Buffer>();
+
+// Decoded on the first read only: over the bridge the bytes go as they are (`downloadedBytes`)
+// and the page decodes them once.
+function withText(answer: HttpResponse, bytes: Buffer): HttpResponse {
+  let text: string | undefined;
+  const response = Object.defineProperty(answer, "text", {
+    enumerable: true,
+    get: () => {
+      text ??= bytes.toString("utf8");
+      return text;
+    },
+  });
+  keptBytes.set(response, bytes);
+  return response;
+}
+
+/** The bytes behind a response's `text`, when it has one. */
+export function downloadedBytes(response: HttpResponse): Buffer | undefined {
+  return keptBytes.get(response);
 }
 
 /** The body as bytes, refused as soon as it is known to pass the limit of an answer. */

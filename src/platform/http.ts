@@ -16,6 +16,11 @@ export interface HttpRequest {
   readonly proxy?: ProxyChoice;
   /** Writes the response body into this file instead of returning it. */
   readonly downloadTo?: string;
+  /**
+   * With `downloadTo`: the body's text comes back as well, when it is within the answer limit,
+   * so a caller that needs it does not read the file it was just written to.
+   */
+  readonly answerText?: boolean;
   readonly signal?: AbortSignal;
 }
 
@@ -26,6 +31,8 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, readonly string[]>>;
   /** Empty when the body went to `downloadTo`. */
   readonly body: Uint8Array;
+  /** The text of the body written to `downloadTo`, when `answerText` asked for it and it was within the limit. */
+  readonly text?: string;
 }
 
 export type HttpErrorKind =

@@ -29,6 +29,8 @@ export interface DownloadOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Replaces the client's own user agent for this request. */
   readonly userAgent?: string;
+  /** The response's data is then the body's text, or null when it was too large to answer. */
+  readonly answerText?: boolean;
 }
 
 export class HttpDownloadClient {
@@ -65,12 +67,13 @@ export class HttpDownloadClient {
     return client.get<T>(url, { headers: requestHeaders(url) });
   }
 
-  /** Writes the body into the file at `path`; the response's data is then empty. */
+  /** Writes the body into the file at `path`; the response's data is then empty (see `answerText`). */
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<AxiosResponse> {
     const client = await this.#chooseClient();
     return client.get(url, {
       headers: requestHeaders(url, options),
       downloadTo: path,
+      answerText: options.answerText ?? false,
       signal: options.cancelToken,
       responseType: "text",
     });

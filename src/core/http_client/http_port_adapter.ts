@@ -19,6 +19,8 @@ declare module "axios" {
   interface AxiosRequestConfig {
     /** Writes the response body into this file; the response's data is then empty. */
     downloadTo?: string;
+    /** With `downloadTo`: the data is the body's text, or null when it was too large to answer. */
+    answerText?: boolean;
   }
 }
 
@@ -80,6 +82,7 @@ export function createHttpPortAdapter(http: HttpPort, options: HttpPortAdapterOp
         receiveTimeoutMs: options.receiveTimeoutMs,
         proxy: options.proxy(),
         downloadTo: config.downloadTo,
+        ...(config.downloadTo && config.answerText ? { answerText: true } : {}),
         signal: cancel.signal,
       });
     let request = { method: (config.method ?? "get").toUpperCase(), url };
@@ -109,7 +112,10 @@ export function createHttpPortAdapter(http: HttpPort, options: HttpPortAdapterOp
         axiosHeaders.set(name, values.length === 1 ? values[0] : [...values]);
       }
       const result: AxiosResponse = {
-        data: responseData(config, response.body),
+        data:
+          config.downloadTo && config.answerText
+            ? (response.text ?? null)
+            : responseData(config, response.body),
         status: response.status,
         statusText: response.statusText,
         headers: axiosHeaders,

@@ -159,6 +159,7 @@ export const bridgeSchema = {
           ])
           .optional(),
         downloadTo: path.optional(),
+        answerText: z.boolean().optional(),
       })
       .strict(),
     returns<HttpResponse>(),

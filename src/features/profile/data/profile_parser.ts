@@ -235,14 +235,16 @@ export class ProfileParser {
    * Replaces every line that is a link ("http://" or "https://" at its very start) by the body
    * behind it, trimmed; a link that fails leaves an empty line. Four downloads at most at a time.
    * Answers the file's text; the file is written again only when that text differs from it.
+   * A caller that holds the file's text already hands it in, and the file is not read.
    */
   static async expandRemoteLinesInParallel(
     cancelToken: AbortSignal,
     client: HttpDownloadClient,
     context: ProfileParserContext,
     filePath: string,
+    fileText?: string,
   ): Promise<string> {
-    const original = await context.files.readText(filePath);
+    const original = fileText ?? (await context.files.readText(filePath));
     // The common body (share links, one a line, none of them a link to fetch or padded) comes
     // out of the steps below as it went in; seen in one pass, it is neither split nor written.
     if (isExpandedAlready(original)) return original;
@@ -302,6 +304,7 @@ export class ProfileParser {
           response = await this.httpClient.download(url.trim(), targetPath, {
             headers: { [fingerprintHeader]: fingerprint },
             userAgent: await userAgentFor(this.httpClient, this.context),
+            answerText: true,
           });
         } catch (error) {
           throw axios.isCancel(error) ? new ProfileCancelByUserFailure() : unexpected(error);
@@ -311,6 +314,8 @@ export class ProfileParser {
           this.httpClient,
           this.context,
           targetPath,
+          // The body as written to the file; one too large to answer is read from the file.
+          typeof response.data === "string" ? response.data : undefined,
         );
         return { headers: responseHeaderMap(response), content };
       }),

@@ -126,7 +126,11 @@ describe("addRemote", () => {
   });
 
   test.each([
-    ["without a link, the body is read once and not written back", "#profile-title: T\nvless://a@b:1#A", 0],
+    [
+      "without a link, the body is neither read back nor written again",
+      "#profile-title: T\nvless://a@b:1#A",
+      0,
+    ],
     ["with a link, the expanded text is written once", "#profile-title: T\n{origin}/piece", 1],
   ])("%s", async (_, body, writes) => {
     routes.set("/sub", { body: body.replace("{origin}", origin) });
@@ -137,7 +141,8 @@ describe("addRemote", () => {
     const result = await newParser().addRemote("id", tempPath(), `${origin}/sub`, null).run();
     expect(result.isRight()).toBe(true);
     expect((result.value as ProfileEntriesCompanion).values.name).toBe("T");
-    expect(read.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(1);
+    // The download answers the text it wrote to the file.
+    expect(read.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(0);
     expect(written.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(writes);
     read.mockRestore();
     expect(await readTemp()).toBe(writes ? "#profile-title: T\ntrojan://p@h:1#Piece" : body);
@@ -185,6 +190,21 @@ describe("addRemote", () => {
     const result = await newParser().addRemote("id", tempPath(), `${origin}/s`, null).run();
     const entry = result.value as ProfileEntriesCompanion;
     expect([entry.values.name, entry.values.updateInterval]).toEqual(["Encoded", 12 * 3_600_000]);
+  });
+
+  test("a download whose answer has no text (a body past the answer limit) is read from its file", async () => {
+    routes.set("/s", { body: "#profile-title: Kept\nvless://a@b:1#A\ntrojan://p@h:1#B" });
+    const { http, files } = platform.platform;
+    const withoutText: HttpPort = {
+      request: async (request) => ({ ...(await http.request(request)), text: undefined }),
+    };
+    const read = vi.spyOn(files, "readText");
+    const result = await newParser({ http: withoutText })
+      .addRemote("id", tempPath(), `${origin}/s`, null)
+      .run();
+    expect(read.mock.calls.filter(([path]) => path === tempPath())).toHaveLength(1);
+    read.mockRestore();
+    expect((result.value as ProfileEntriesCompanion).values.name).toBe("Kept");
   });
 
   test("a failed download is an unexpected failure carrying the error", async () => {

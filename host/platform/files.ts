@@ -1,4 +1,4 @@
-import { constants, lstatSync, type Stats } from "node:fs";
+import { constants, lstatSync, type Stats, unlinkSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import {
   type DirEntry,
@@ -35,6 +35,7 @@ function kindOf(stats: Pick<Stats, "isFile" | "isDirectory">): FileKind {
 }
 
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT;
+const UNLINK_AT_ONCE_BYTES = 64 * 1024 * 1024;
 
 /**
  * Opens a file for writing without truncating it first: one with another hard link is the
@@ -182,10 +183,13 @@ export class NodeFiles implements FilesPort {
       path,
       async (h) => {
         refuseRoot(h, path);
-        // The metadata call is done at once, as in stat; only the removal goes to the thread pool.
+        // The metadata call is done at once, as in stat. So is the unlink of a file of common
+        // size (a trip through the thread pool costs more than it does); a very large one, whose
+        // blocks some file systems free while unlinking, and a tree go to the pool.
         const s = lstatSync(h.at, { throwIfNoEntry: false });
         if (!s) throw new FileSystemError("ENOENT", path, `ENOENT: no such file or directory: ${path}`);
-        if (!s.isDirectory()) await fs.unlink(h.at);
+        if (!s.isDirectory() && s.size <= UNLINK_AT_ONCE_BYTES) unlinkSync(h.at);
+        else if (!s.isDirectory()) await fs.unlink(h.at);
         else if (options?.recursive) await removeTree(h.at);
         else await fs.rmdir(h.at);
       },

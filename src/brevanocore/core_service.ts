@@ -33,7 +33,7 @@ import { left, right, TaskEither, type Unit, unit } from "../lib/either";
 import { provider, type Ref } from "../lib/providers";
 import { platformProvider } from "../platform/platform_provider";
 import type { CorePorts } from "../shared/host_channel_schema";
-import { ConfigFileEdits } from "./config_patcher/config_file_edits";
+import { ConfigFileEdits, SeenConfig } from "./config_patcher/config_file_edits";
 import type { CoreClient, CoreInterface } from "./core_interface/core_interface";
 import { type CoreWaits, coreWaits } from "./core_interface/core_interface_mobile";
 import { getCoreInterface } from "./core_interface/get_core_interface";
@@ -142,8 +142,9 @@ export class BrevanoCoreService {
       await this._edits._writeAutoUpdateHandoff(path);
       const tun = this.serviceModeIsTun;
       const deviceId = tun ? await this.fingerprints.getOrCreate() : null;
-      if (deviceId) await this._edits._stampDeviceIdIntoConfig(path, deviceId);
-      await this._edits._patchAndroidTun(path);
+      const seen = new SeenConfig();
+      if (deviceId) await this._edits._stampDeviceIdIntoConfig(path, deviceId, seen);
+      await this._edits._patchAndroidTun(path, seen);
 
       const background = await this.coreInterface.setupBackground(path, name, deviceId);
       if (background.kind !== "started") {
@@ -155,6 +156,7 @@ export class BrevanoCoreService {
         this.startListeningStatus(this.coreInterface.bgClient);
       }
       await this.exportDeviceId(tun);
+      // Read again: seconds have passed since the edits, and the file is judged as Start finds it.
       const enableRawConfig = await this._edits._isFullTunnelConfigFile(path);
 
       let answer: CoreInfoResponse;
@@ -196,9 +198,10 @@ export class BrevanoCoreService {
       this.logger.debug("restarting");
       const tun = this.serviceModeIsTun;
       await this.exportDeviceId(tun);
-      const enableRawConfig = await this._edits._isFullTunnelConfigFile(path);
-      if (tun) await this._edits._stampDeviceIdIntoConfig(path, await this.fingerprints.getOrCreate());
-      await this._edits._patchAndroidTun(path);
+      const seen = new SeenConfig();
+      const enableRawConfig = await this._edits._isFullTunnelConfigFile(path, seen);
+      if (tun) await this._edits._stampDeviceIdIntoConfig(path, await this.fingerprints.getOrCreate(), seen);
+      await this._edits._patchAndroidTun(path, seen);
       try {
         const answer = await this.coreInterface.bgClient.restart({
           configPath: path,

@@ -11,7 +11,7 @@ import {
   RemoteProfileEntity,
 } from "../../core/profile/profile_entity";
 import type { FilesPort } from "../../platform/files";
-import { autoUpdateHandoffFileName, ConfigFileEdits } from "./config_file_edits";
+import { autoUpdateHandoffFileName, ConfigFileEdits, SeenConfig } from "./config_file_edits";
 
 const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const device = "and_0123456789abcdef0123456789abcdef";
@@ -187,6 +187,49 @@ describe("the complete-configuration test", () => {
 
   test("a file that cannot be read answers false with a Warning", async () => {
     expect(await edits()._isFullTunnelConfigFile(join(dir, "missing.json"))).toBe(false);
+    expect(logs.lines()).toEqual([
+      "WARNING BrevanoCoreService: failed to inspect config for raw-config decision",
+    ]);
+  });
+});
+
+describe("the edits of one start", () => {
+  test("read the file once; each edit works on what the one before wrote", async () => {
+    const path = await configFile({
+      inbounds: [{ type: "tun", stack: "system" }],
+      outbounds: [{ type: "vless" }],
+      route: {},
+      dns: {},
+    });
+    const reads: string[] = [];
+    const real = files;
+    files = {
+      ...real,
+      readText: (p) => {
+        reads.push(p);
+        return real.readText(p);
+      },
+      replaceText: (p, t) => real.replaceText(p, t),
+    };
+    const seen = new SeenConfig();
+    await edits()._stampDeviceIdIntoConfig(path, device, seen);
+    await edits()._patchAndroidTun(path, seen);
+    expect(await edits()._isFullTunnelConfigFile(path, seen)).toBe(true);
+    expect(reads).toEqual([path]);
+    expect(JSON.parse(await text(path))).toEqual({
+      inbounds: [{ type: "tun", stack: "gvisor", strict_route: false, mtu: 1500 }],
+      outbounds: [{ type: "vless", device_id: device }],
+      route: {},
+      dns: {},
+    });
+  });
+
+  test("a file that is missing is looked for again by the next edit, which warns as before", async () => {
+    const seen = new SeenConfig();
+    const path = join(dir, "missing.json");
+    await edits()._stampDeviceIdIntoConfig(path, device, seen);
+    await edits()._patchAndroidTun(path, seen);
+    expect(await edits()._isFullTunnelConfigFile(path, seen)).toBe(false);
     expect(logs.lines()).toEqual([
       "WARNING BrevanoCoreService: failed to inspect config for raw-config decision",
     ]);

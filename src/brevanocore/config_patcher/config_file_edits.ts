@@ -3,7 +3,7 @@
 // error and leaves the file as it was.
 import type { NamedLogger } from "../../core/logger/logging";
 import { type ProfileEntity, RemoteProfileEntity } from "../../core/profile/profile_entity";
-import type { FilesPort } from "../../platform/files";
+import { FileSystemError, type FilesPort } from "../../platform/files";
 import { isJsonObject, type JsonObject, stampDeviceIdInOutbounds } from "./device_id_stamp";
 
 export const autoUpdateHandoffFileName = "brevano_autoupdate.json";
@@ -17,6 +17,14 @@ export interface ConfigFileEditsDependencies {
   readonly workingDir: () => string;
 }
 
+/**
+ * The text of a configuration file as the edits of one start or restart last read or wrote it:
+ * nothing else writes the file between them, so the edits after the first do not read it again.
+ */
+export class SeenConfig {
+  text: string | null = null;
+}
+
 export class ConfigFileEdits {
   constructor(private readonly deps: ConfigFileEditsDependencies) {}
 
@@ -24,13 +32,13 @@ export class ConfigFileEdits {
     return this.deps.logger;
   }
 
-  async _stampDeviceIdIntoConfig(path: string, deviceId: string): Promise<void> {
+  async _stampDeviceIdIntoConfig(path: string, deviceId: string, seen = new SeenConfig()): Promise<void> {
     if (deviceId === "") return;
     try {
-      const document = await this.readDocument(path);
+      const document = await this.readDocument(path, seen);
       if (!isJsonObject(document) || !Array.isArray(document.outbounds)) return;
       if (!stampDeviceIdInOutbounds(document.outbounds, deviceId)) return;
-      await this.writeDocument(path, document);
+      await this.writeDocument(path, document, seen);
       this.logger.debug("[device_id] stamped into VLESS/HY2 outbounds");
     } catch (error) {
       this.logger.warning("[device_id] failed to stamp config", error);
@@ -38,9 +46,9 @@ export class ConfigFileEdits {
   }
 
   /** The host's tun needs gvisor, no strict route and an MTU of 1500, whatever the file says. */
-  async _patchAndroidTun(path: string): Promise<void> {
+  async _patchAndroidTun(path: string, seen = new SeenConfig()): Promise<void> {
     try {
-      const document = await this.readDocument(path);
+      const document = await this.readDocument(path, seen);
       if (!isJsonObject(document) || !Array.isArray(document.inbounds)) return;
       let changed = false;
       for (const inbound of document.inbounds) {
@@ -59,17 +67,18 @@ export class ConfigFileEdits {
         }
       }
       if (!changed) return;
-      await this.writeDocument(path, document);
+      await this.writeDocument(path, document, seen);
       this.logger.debug("[android-tun] patched tun (gvisor, strict_route=false, mtu=1500)");
     } catch (error) {
       this.logger.warning("[android-tun] failed to patch tun inbound", error);
     }
   }
 
-  async _isFullTunnelConfigFile(path: string): Promise<boolean> {
+  async _isFullTunnelConfigFile(path: string, seen = new SeenConfig()): Promise<boolean> {
     let text: string;
     try {
-      text = await this.deps.files().readText(path);
+      text = seen.text ?? (await this.deps.files().readText(path));
+      seen.text = text;
     } catch (error) {
       this.logger.warning("failed to inspect config for raw-config decision", error);
       return false;
@@ -113,13 +122,22 @@ export class ConfigFileEdits {
   }
 
   /** undefined when there is no file. */
-  private async readDocument(path: string): Promise<unknown> {
-    if (!(await this.deps.files().exists(path))) return undefined;
-    return JSON.parse(await this.deps.files().readText(path));
+  private async readDocument(path: string, seen: SeenConfig): Promise<unknown> {
+    if (seen.text === null) {
+      try {
+        seen.text = await this.deps.files().readText(path);
+      } catch (error) {
+        if (error instanceof FileSystemError && error.code === "ENOENT") return undefined;
+        throw error;
+      }
+    }
+    return JSON.parse(seen.text);
   }
 
   // Atomic, so a write that fails midway leaves the profile's file as it was.
-  private writeDocument(path: string, document: JsonObject): Promise<void> {
-    return this.deps.files().replaceText(path, JSON.stringify(document));
+  private async writeDocument(path: string, document: JsonObject, seen: SeenConfig): Promise<void> {
+    const text = JSON.stringify(document);
+    await this.deps.files().replaceText(path, text);
+    seen.text = text;
   }
 }

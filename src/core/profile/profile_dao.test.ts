@@ -54,14 +54,19 @@ const ids = async () => (await current(lists("ascending"))).map((e) => e.id);
 const activeIds = async () => (await current(lists("ascending"))).filter((e) => e.active).map((e) => e.id);
 
 describe("insert", () => {
-  test("a clashing name gets one digit from 0 to 8 appended per clash", async () => {
+  test.each([
+    ["inactive", false],
+    ["active", true],
+  ])("a clashing name of an %s row gets one digit from 0 to 8 appended per clash", async (_, active) => {
     // 0.999 would be a 9 if ten digits were drawn.
     vi.spyOn(Math, "random").mockReturnValueOnce(0.999).mockReturnValueOnce(0.999).mockReturnValueOnce(0);
-    await dao.insert(row("a", { name: "Brevano" }));
-    await dao.insert(row("b", { name: "Brevano" }));
-    await dao.insert(row("c", { name: "Brevano" }));
+    await dao.insert(row("a", { name: "Brevano", active }));
+    await dao.insert(row("x", { name: "brevano8", active }));
+    await dao.insert(row("b", { name: "Brevano", active }));
+    await dao.insert(row("c", { name: "Brevano", active }));
     const names = (await current(lists("ascending"))).map((e) => e.name).sort();
-    expect(names).toEqual(["Brevano", "Brevano8", "Brevano80"]);
+    // Names are told apart by their exact text, letter case included.
+    expect(names).toEqual(["Brevano", "Brevano8", "Brevano80", "brevano8"]);
   });
 
   test("an active insert leaves it the only active row, and the watch never sees two", async () => {

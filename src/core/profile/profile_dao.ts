@@ -89,10 +89,14 @@ export class ProfileDao implements ProfileDataSource {
   async insert(entry: ProfileEntriesCompanion): Promise<void> {
     entry.validateForInsert();
     await this.db.transaction(async (tx) => {
-      if (entry.values.active === true) await deactivateAll(tx);
+      // The deactivation changes every row, so the names it answers are all the names there
+      // are: the clashes are then looked up in them, with no further statement.
+      const taken = entry.values.active === true ? await deactivateAllTakingNames(tx) : null;
+      const clashes = async (candidate: string) =>
+        taken ? taken.has(candidate) : (await this.#getByName(tx, candidate)) !== null;
       let name = entry.values.name as string;
       // One digit of nine (0 to 8) per clash.
-      while (await this.#getByName(tx, name)) name += String(Math.floor(Math.random() * 9));
+      while (await clashes(name)) name += String(Math.floor(Math.random() * 9));
       const columns = entry.copyWithName(name).toColumns() as DbSchema["profile_entries"];
       await tx.insertInto(profileEntriesTable).values(columns).execute();
     });
@@ -155,4 +159,9 @@ export class ProfileDao implements ProfileDataSource {
 
 async function deactivateAll(tx: Executor): Promise<void> {
   await tx.updateTable(profileEntriesTable).set({ active: 0 }).execute();
+}
+
+async function deactivateAllTakingNames(tx: Executor): Promise<Set<string>> {
+  const rows = await tx.updateTable(profileEntriesTable).set({ active: 0 }).returning("name").execute();
+  return new Set(rows.map((row) => row.name));
 }

@@ -128,6 +128,21 @@ describe("prepared statements and the journal", () => {
   });
 });
 
+/** The rows as SQLite gives them to a connection of its own; integers past 2^53 as bigint. */
+function readDirectly(sql: string, params: readonly unknown[]): unknown[] {
+  const raw = new Database(dbPath, { readonly: true });
+  try {
+    const rows = raw
+      .prepare(sql)
+      .safeIntegers(true)
+      .all(...params) as Record<string, unknown>[];
+    const narrow = (v: unknown) => (typeof v === "bigint" && Number.isSafeInteger(Number(v)) ? Number(v) : v);
+    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, narrow(v)])));
+  } finally {
+    raw.close();
+  }
+}
+
 describe("answers for the bridge", () => {
   // What the page reads from an answer must be what the host reads itself, whichever form it took.
   const bridged = (db: SqliteDatabase) => db as unknown as CompactSqlExecutor;
@@ -135,7 +150,13 @@ describe("answers for the bridge", () => {
     const db = await sqlite.open(dbPath);
     await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT, n INTEGER, r REAL, b BLOB, z)");
     const insert = "INSERT INTO t (s, n, r, b, z) VALUES (?, ?, ?, ?, ?)";
-    await db.execute(insert, ['quote " back \\ nul \u0000 line \u2028 tab \t é 😀', 7, 0.1, null, "text"]);
+    await db.execute(insert, [
+      'quote " back \\ nul \u0000 line \u2028 feed \n return \r tab \t é 😀',
+      7,
+      0.1,
+      null,
+      "text",
+    ]);
     await db.execute(insert, ["", Number.MAX_SAFE_INTEGER, 1 / 3, null, 1.5]);
     await db.execute(insert, ['{"a":1}', -Number.MAX_SAFE_INTEGER, 1e300, null, null]);
     await db.execute(insert, [null, null, -0.25, null, 12]);
@@ -160,8 +181,8 @@ describe("answers for the bridge", () => {
     const db = await fixture();
     const params = sql.includes("?") ? [1] : [];
     const compact = await bridged(db).executeCompact(sql, params);
-    expect(compact.rowsJson !== undefined).toBe(asJson);
-    expect(expandSqlResult(compact)).toEqual(await db.execute(sql, params));
+    expect(compact.rowLines !== undefined).toBe(asJson);
+    expect(expandSqlResult(compact).rows).toEqual(readDirectly(sql, params));
   });
 
   test.each([
@@ -173,7 +194,7 @@ describe("answers for the bridge", () => {
     const db = await fixture();
     await db.execute(update, params);
     const compact = await bridged(db).executeCompact("SELECT * FROM t ORDER BY id");
-    expect(compact.rowsJson).toBeUndefined();
+    expect(compact.rowLines).toBeUndefined();
     const { rows } = expandSqlResult(compact);
     expect(rows).toEqual((await db.execute("SELECT * FROM t ORDER BY id")).rows);
     expect(rows.some((row) => Object.values(row).some((v) => Object.is(v, params[0])))).toBe(
@@ -187,8 +208,27 @@ describe("answers for the bridge", () => {
     expect(Object.keys(expandSqlResult(await bridged(db).executeCompact(sql)).rows[0]!)).not.toContain("x");
     await db.execute("ALTER TABLE t ADD COLUMN x TEXT DEFAULT 'new'");
     const compact = await bridged(db).executeCompact(sql);
-    expect(compact.rowsJson).toBeDefined();
+    expect(compact.rowLines).toBeDefined();
     expect(expandSqlResult(compact).rows[0]).toMatchObject({ id: 1, x: "new" });
+  });
+
+  test("a row read again is the same frozen object only while its text and columns are the same", async () => {
+    const db = await fixture();
+    const sql = "SELECT id, s FROM t ORDER BY id";
+    const first = (await db.execute(sql)).rows;
+    expect(Object.isFrozen(first[0])).toBe(true);
+    await db.execute("UPDATE t SET s = 'changed' WHERE id = 2");
+    const second = (await db.execute(sql)).rows;
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]).toEqual({ id: 2, s: "changed" });
+    // The same statement, giving the same values under another column name, gives another row.
+    const every = "SELECT * FROM t WHERE id = 1";
+    const [old] = (await db.execute(every)).rows;
+    await db.execute("ALTER TABLE t RENAME COLUMN s TO label");
+    const [renamed] = (await db.execute(every)).rows;
+    expect(renamed).toMatchObject({ label: old!.s });
+    expect(renamed).not.toHaveProperty("s");
   });
 
   test("text rows larger than an answer may be are refused, and the database goes on", async () => {

@@ -11,6 +11,7 @@ import {
   SqliteError,
   type SqlitePort,
   type SqlResult,
+  SqlRowCache,
   type SqlTransaction,
   type SqlValue,
 } from "../../src/platform/sqlite";
@@ -66,8 +67,9 @@ const STATEMENT_CACHE_SIZE = 128;
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
 /**
- * A select read by SQLite as the JSON text of its rows, for the columns it was made for: one
- * string crosses the bridge instead of a JS value per cell, built and walked on either side.
+ * A select read by SQLite as the lines of its rows' JSON texts, for the columns it was made
+ * for: one string crosses the bridge instead of a JS value per cell, built and walked on either
+ * side, and a row whose line is the same as the last time need not be read again there.
  */
 interface JsonForm {
   readonly statement: Database.Statement;
@@ -96,7 +98,7 @@ class Connection {
     }
   }
 
-  /** As `run`, but a select whose values JSON holds exactly answers with its rows as JSON text. */
+  /** As `run`, but a select whose values JSON holds exactly answers with its rows as JSON lines. */
   runForBridge(sql: string, params: readonly SqlValue[]): CompactSqlResult {
     try {
       const statement = this.prepared(sql);
@@ -133,12 +135,12 @@ class Connection {
       // are read as values instead, which also reports any error the select itself has.
       return null;
     }
-    const [json, ...widest] = answer;
+    const [lines, ...widest] = answer;
     // JSON.parse would round an integer past 2^53: such a result is read as values.
     if (widest.some((value) => typeof value === "number" && value > Number.MAX_SAFE_INTEGER)) return null;
-    if (typeof json !== "string") return null;
-    if (json.length > MAX_ANSWER_BYTES) throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
-    return { columns: form.columns, rows: [], rowsJson: json, changes: 0, lastInsertRowId: 0 };
+    if (typeof lines !== "string") return null;
+    if (lines.length > MAX_ANSWER_BYTES) throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
+    return { columns: form.columns, rows: [], rowLines: lines, changes: 0, lastInsertRowId: 0 };
   }
 
   /**
@@ -157,9 +159,9 @@ class Connection {
     const widest = described.flatMap((column, i) =>
       mayHoldInteger(column.type) ? [`max(abs(${quoted[i]}))`] : [],
     );
-    // The new line ends a line comment the select may end with.
+    // The new line ends a line comment the select may end with. No rows is an empty text.
     const inner = sql.replace(/[\s;]+$/, "");
-    const text = `SELECT json_group_array(json_array(${quoted.join(", ")}))${widest.map((w) => `, ${w}`).join("")} FROM (${inner}\n)`;
+    const text = `SELECT coalesce(group_concat(json_array(${quoted.join(", ")}), char(10)), '')${widest.map((w) => `, ${w}`).join("")} FROM (${inner}\n)`;
     try {
       return { statement: this.db.prepare(text).raw(true), columns: names };
     } catch {
@@ -458,6 +460,7 @@ export interface CompactSqlExecutor extends SqlExecutor {
 class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
   private closed = false;
   private readonly open = new Set<NodeTransaction>();
+  private readonly rowCache = new SqlRowCache();
 
   constructor(
     private readonly connection: Connection,
@@ -465,7 +468,7 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return expandSqlResult(await this.executeCompact(sql, params));
+    return expandSqlResult(await this.executeCompact(sql, params), { cache: this.rowCache, sql });
   }
 
   async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
@@ -488,7 +491,7 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
       release();
       throw error;
     }
-    const transaction = new NodeTransaction(this.connection, () => {
+    const transaction = new NodeTransaction(this.connection, this.rowCache, () => {
       this.open.delete(transaction);
       release();
     });
@@ -516,11 +519,12 @@ class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
 
   constructor(
     private readonly connection: Connection,
+    private readonly rowCache: SqlRowCache,
     private readonly end: () => void,
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return expandSqlResult(await this.executeCompact(sql, params));
+    return expandSqlResult(await this.executeCompact(sql, params), { cache: this.rowCache, sql });
   }
 
   async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {

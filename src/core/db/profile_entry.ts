@@ -242,8 +242,22 @@ function profileTypeByName(name: string): ProfileType {
 const asNumber = (value: unknown): number | null =>
   value === null || value === undefined ? null : Number(value);
 
+// A frozen row is shared by the later results of its statement and cannot change, so what it
+// reads as is kept with it, frozen in turn; a changed row is another object.
+const entriesOfRows = new WeakMap<object, ProfileEntry>();
+
 /** Reads a stored row. */
 export function profileEntryFromRow(row: ProfileEntriesTable): ProfileEntry {
+  if (!Object.isFrozen(row)) return readRow(row);
+  let entry = entriesOfRows.get(row);
+  if (entry === undefined) {
+    entry = Object.freeze(readRow(row));
+    entriesOfRows.set(row, entry);
+  }
+  return entry;
+}
+
+function readRow(row: ProfileEntriesTable): ProfileEntry {
   const updateInterval = asNumber(row.update_interval);
   return new ProfileEntry({
     id: row.id,

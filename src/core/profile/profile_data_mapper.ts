@@ -20,39 +20,53 @@ function decodeHeaders(text: string | null): HeaderMap | null {
   return decoded as HeaderMap;
 }
 
+// A frozen entry is one read from a row shared across results (see profileEntryFromRow): its
+// entity is kept with it, so a list made again maps only the rows that changed.
+const entitiesOfEntries = new WeakMap<ProfileEntry, ProfileEntity>();
+
 export const ProfileEntryMapper = {
   /** Throws when the row cannot be read (a remote row without url, undecodable JSON texts). */
   toEntity(entry: ProfileEntry): ProfileEntity {
-    const common = {
-      id: entry.id,
-      active: entry.active,
-      name: entry.name,
-      lastUpdate: entry.lastUpdate,
-      populatedHeaders: decodeHeaders(entry.populatedHeaders),
-      profileOverride: entry.profileOverride,
-      userOverride: UserOverride.fromStr(entry.userOverride),
-    };
-    if (entry.type === ProfileType.local) return new LocalProfileEntity(common);
-    if (entry.url === null) throw new TypeError(`remote profile ${entry.id} has no url`);
-    const { upload, download, total, expire } = entry;
-    return new RemoteProfileEntity({
-      ...common,
-      url: entry.url,
-      options: entry.updateInterval === null ? null : new ProfileOptions(entry.updateInterval),
-      subInfo:
-        upload !== null && download !== null && total !== null && expire !== null
-          ? new SubscriptionInfo({
-              upload,
-              download,
-              total,
-              expire,
-              webPageUrl: entry.webPageUrl,
-              supportUrl: entry.supportUrl,
-            })
-          : null,
-    });
+    if (!Object.isFrozen(entry)) return entityOf(entry);
+    let entity = entitiesOfEntries.get(entry);
+    if (entity === undefined) {
+      entity = entityOf(entry);
+      entitiesOfEntries.set(entry, entity);
+    }
+    return entity;
   },
 };
+
+function entityOf(entry: ProfileEntry): ProfileEntity {
+  const common = {
+    id: entry.id,
+    active: entry.active,
+    name: entry.name,
+    lastUpdate: entry.lastUpdate,
+    populatedHeaders: decodeHeaders(entry.populatedHeaders),
+    profileOverride: entry.profileOverride,
+    userOverride: UserOverride.fromStr(entry.userOverride),
+  };
+  if (entry.type === ProfileType.local) return new LocalProfileEntity(common);
+  if (entry.url === null) throw new TypeError(`remote profile ${entry.id} has no url`);
+  const { upload, download, total, expire } = entry;
+  return new RemoteProfileEntity({
+    ...common,
+    url: entry.url,
+    options: entry.updateInterval === null ? null : new ProfileOptions(entry.updateInterval),
+    subInfo:
+      upload !== null && download !== null && total !== null && expire !== null
+        ? new SubscriptionInfo({
+            upload,
+            download,
+            total,
+            expire,
+            webPageUrl: entry.webPageUrl,
+            supportUrl: entry.supportUrl,
+          })
+        : null,
+  });
+}
 
 function overrideColumns(entity: ProfileEntity): Partial<ProfileEntryFields> {
   return {

@@ -85,9 +85,11 @@ describe("every port through the bridge", () => {
     await files.mkdirs(dir);
     await files.writeText(`${dir}/a.txt`, "héllo");
     await files.appendText(`${dir}/a.txt`, "!");
-    await files.replaceText(`${dir}/b.txt`, "replaced");
+    await files.replaceText(`${dir}/b.txt`, "first");
+    await files.replaceText(`${dir}/b.txt`, "replaced", { durable: false });
     await files.writeBytes(`${dir}/c.bin`, new Uint8Array([0, 1, 254, 255]));
     expect(await files.readText(`${dir}/a.txt`)).toBe("héllo!");
+    expect(await files.readText(`${dir}/b.txt`)).toBe("replaced");
     expect([...(await files.readBytes(`${dir}/c.bin`))]).toEqual([0, 1, 254, 255]);
     expect(await files.stat(`${dir}/c.bin`)).toMatchObject({ kind: "file", size: 4 });
     expect(await files.stat(`${dir}/none`)).toBeNull();

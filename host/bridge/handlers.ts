@@ -48,7 +48,8 @@ export function createBridgeHandlers(
     "files.writeText": ({ path, text }) => files.writeText(path, text).then(done),
     "files.writeBytes": ({ path, bytes }) => files.writeBytes(path, bytes).then(done),
     "files.appendText": ({ path, text }) => files.appendText(path, text).then(done),
-    "files.replaceText": ({ path, text }) => files.replaceText(path, text).then(done),
+    "files.replaceText": ({ path, text, durable }) =>
+      files.replaceText(path, text, { durable: durable ?? true }).then(done),
     "files.exists": ({ path }) => files.exists(path),
     "files.stat": ({ path }) => files.stat(path),
     "files.delete": ({ path, recursive }) => files.delete(path, { recursive: recursive ?? false }).then(done),

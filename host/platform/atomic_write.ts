@@ -1,6 +1,8 @@
 // Replaces a file so that a reader, or the next start after a crash, finds either the old or
 // the new content: write a temporary file in the same directory, flush it, rename it over the
-// target, then flush the directory so the rename itself survives a power cut.
+// target, then flush the directory so the rename itself survives a power cut. Without
+// `durable` the two flushes are left out: the rename alone already survives a crash of the
+// process, since the content is with the system by then.
 import { randomBytes } from "node:crypto";
 import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -8,14 +10,15 @@ import { basename, dirname, join } from "node:path";
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
-  options: { mode?: number } = {},
+  options: { mode?: number; durable?: boolean } = {},
 ): Promise<void> {
+  const durable = options.durable ?? true;
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   const file = await open(temp, "wx", options.mode ?? 0o600);
   try {
     await file.writeFile(data);
-    await file.sync();
+    if (durable) await file.sync();
   } catch (error) {
     await file.close();
     await unlink(temp).catch(() => undefined);
@@ -28,6 +31,7 @@ export async function writeFileAtomic(
     await unlink(temp).catch(() => undefined);
     throw error;
   }
+  if (!durable) return;
   const directory = await open(dir, "r");
   try {
     await directory.sync();

@@ -1,7 +1,7 @@
-import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
 import { swapWithLink } from "../../test/support/link_swapper";
 import { Confinement } from "./confine";
@@ -66,13 +66,26 @@ describe("file operations", () => {
     expect(await files.exists(join(dirs.documents, "a"))).toBe(false);
   });
 
-  test("replaceText swaps the content in one step and leaves no temporary file", async () => {
-    const file = join(dirs.applicationSupport, "store.json");
-    await files.replaceText(file, "old");
-    await files.replaceText(file, "new");
-    expect(await files.readText(file)).toBe("new");
-    expect(await readdir(dirs.applicationSupport)).toEqual(["store.json"]);
-  });
+  test.each<[string, { durable?: boolean } | undefined, number]>([
+    ["by default", undefined, 2],
+    ["durable", { durable: true }, 2],
+    ["not durable", { durable: false }, 0],
+  ])(
+    "replaceText %s swaps the content in one step, leaves no temporary file, flushes %i times",
+    async (_, options, flushes) => {
+      const file = join(dirs.applicationSupport, "store.json");
+      await files.replaceText(file, "old", options);
+      // The file's content and then the directory's rename are flushed, or neither.
+      const handle = await open(file, "r");
+      const sync = vi.spyOn(Object.getPrototypeOf(handle), "sync");
+      await handle.close();
+      await files.replaceText(file, "new", options);
+      expect(sync).toHaveBeenCalledTimes(flushes);
+      sync.mockRestore();
+      expect(await files.readText(file)).toBe("new");
+      expect(await readdir(dirs.applicationSupport)).toEqual(["store.json"]);
+    },
+  );
 
   test.each([
     ["reading a missing file", () => files.readText(join(dirs.documents, "missing")), "ENOENT"],

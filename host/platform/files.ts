@@ -147,11 +147,11 @@ export class NodeFiles implements FilesPort {
     return this.at(path, (h) => writeThrough(h.at, path, text, "append"));
   }
 
-  replaceText(path: string, text: string): Promise<void> {
+  replaceText(path: string, text: string, options?: { readonly durable?: boolean }): Promise<void> {
     return this.at(path, async (h) => {
       // The temporary file must sit beside the target for the rename to be atomic; the rename
       // replaces the name, so a hard link of the old file elsewhere keeps its content.
-      await writeFileAtomic(h.at, text, { mode: 0o644 });
+      await writeFileAtomic(h.at, text, { mode: 0o644, durable: options?.durable ?? true });
     });
   }
 

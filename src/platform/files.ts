@@ -48,8 +48,12 @@ export interface FilesPort {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
-  /** Replaces the file atomically: a reader sees the old or the new content, never a mix. */
-  replaceText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file atomically: a reader sees the old or the new content, never a mix. Unless
+   * `durable` is false the new content is on disk before this resolves, so it survives a power
+   * cut as well as a crash; a file made anew before each use may leave that out.
+   */
+  replaceText(path: string, text: string, options?: { readonly durable?: boolean }): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;

@@ -112,9 +112,11 @@ export class ConfigFileEdits {
       }
       const fingerprint = await this.deps.fingerprint();
       const path = `${this.deps.workingDir()}/${autoUpdateHandoffFileName}`;
+      // Written anew at every start before the core runs, so a power cut that loses it loses
+      // nothing that is still in use: no flush to disk.
       await this.deps
         .files()
-        .replaceText(path, JSON.stringify({ url: profile.url, fingerprint, configPath }));
+        .replaceText(path, JSON.stringify({ url: profile.url, fingerprint, configPath }), { durable: false });
       this.logger.debug("[brevano-autoupdate] handoff file written for extension updater");
     } catch (error) {
       this.logger.warning("[brevano-autoupdate] failed to write handoff file", error);
@@ -134,10 +136,11 @@ export class ConfigFileEdits {
     return JSON.parse(seen.text);
   }
 
-  // Atomic, so a write that fails midway leaves the profile's file as it was.
+  // Atomic, so a write that fails midway leaves the profile's file as it was. Not flushed to
+  // disk: each start and restart makes these edits again, and each connect imports the file anew.
   private async writeDocument(path: string, document: JsonObject, seen: SeenConfig): Promise<void> {
     const text = JSON.stringify(document);
-    await this.deps.files().replaceText(path, text);
+    await this.deps.files().replaceText(path, text, { durable: false });
     seen.text = text;
   }
 }

@@ -28,8 +28,12 @@ export class BridgeFiles implements FilesPort {
     await this.bridge.call("files.appendText", { path, text });
   }
 
-  async replaceText(path: string, text: string): Promise<void> {
-    await this.bridge.call("files.replaceText", { path, text });
+  async replaceText(path: string, text: string, options?: { readonly durable?: boolean }): Promise<void> {
+    await this.bridge.call("files.replaceText", {
+      path,
+      text,
+      ...(options?.durable === false ? { durable: false } : {}),
+    });
   }
 
   exists(path: string): Promise<boolean> {

@@ -88,7 +88,10 @@ export const bridgeSchema = {
   "files.writeText": mutation(z.object({ path, text }).strict(), returns<null>()),
   "files.writeBytes": mutation(z.object({ path, bytes }).strict(), returns<null>()),
   "files.appendText": mutation(z.object({ path, text }).strict(), returns<null>()),
-  "files.replaceText": mutation(z.object({ path, text }).strict(), returns<null>()),
+  "files.replaceText": mutation(
+    z.object({ path, text, durable: z.boolean().optional() }).strict(),
+    returns<null>(),
+  ),
   "files.exists": query(z.object({ path }).strict(), returns<boolean>()),
   "files.stat": query(z.object({ path }).strict(), returns<FileStat | null>()),
   "files.delete": mutation(z.object({ path, recursive: z.boolean().optional() }).strict(), returns<null>()),

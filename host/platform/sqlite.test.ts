@@ -212,6 +212,34 @@ describe("answers for the bridge", () => {
     expect(expandSqlResult(compact).rows[0]).toMatchObject({ id: 1, x: "new" });
   });
 
+  test.each([
+    ["the last row moved first", "UPDATE o SET at = -1 WHERE id = 19"],
+    ["the first row moved last", "UPDATE o SET at = 99 WHERE id = 0"],
+    ["a row gone", "DELETE FROM o WHERE id = 7"],
+    ["two rows gone side by side", "DELETE FROM o WHERE id IN (7, 8)"],
+    ["a row added in the middle", "INSERT INTO o (id, at, v) VALUES (50, 9.5, 'new')"],
+    ["a row changed", "UPDATE o SET v = 'changed' WHERE id = 3"],
+    ["the whole order reversed", "UPDATE o SET at = -at"],
+    ["rows swapped in pairs", "UPDATE o SET at = CASE WHEN id % 2 = 0 THEN at + 1.5 ELSE at END"],
+  ])(
+    "rows read again after %s are the rows of the table, unchanged ones the same objects",
+    async (_, change) => {
+      const db = await sqlite.open(dbPath);
+      await db.execute("CREATE TABLE o (id INTEGER PRIMARY KEY, at REAL, v TEXT)");
+      for (let id = 0; id < 20; id++) await db.execute("INSERT INTO o VALUES (?, ?, ?)", [id, id, `v${id}`]);
+      const sql = "SELECT id, v FROM o ORDER BY at";
+      const before = new Map((await db.execute(sql)).rows.map((row) => [row.id, row]));
+      await db.execute(change);
+      const after = (await db.execute(sql)).rows;
+      expect(after).toEqual(readDirectly(sql, []));
+      for (const row of after) {
+        const old = before.get(row.id!);
+        if (old?.v === row.v) expect(row).toBe(old);
+        else expect(row).not.toBe(old);
+      }
+    },
+  );
+
   test("a row read again is the same frozen object only while its text and columns are the same", async () => {
     const db = await fixture();
     const sql = "SELECT id, s FROM t ORDER BY id";

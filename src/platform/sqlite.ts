@@ -28,13 +28,37 @@ export interface CompactSqlResult {
 
 type Row = Readonly<Record<string, SqlValue>>;
 
-interface CachedResult {
-  readonly columns: readonly string[];
-  readonly rows: Map<string, Row>;
+/** One result of a statement: its lines and the rows read from them, in the same order. */
+class CachedResult {
+  #byLine: Map<string, Row> | undefined;
+  #searches = 0;
+
+  constructor(
+    readonly columns: readonly string[],
+    readonly lines: readonly string[],
+    readonly rows: readonly Row[],
+  ) {}
+
+  /**
+   * The row of a line found anywhere in the result. The first few are searched for along the
+   * lines (a row that moved, or a changed one that is not there); past those the lines are
+   * indexed, so a reordered result does not search once per row.
+   */
+  find(line: string): Row | undefined {
+    if (this.#byLine === undefined && ++this.#searches <= 8) {
+      const at = this.lines.indexOf(line);
+      return at < 0 ? undefined : this.rows[at];
+    }
+    if (this.#byLine === undefined) {
+      this.#byLine = new Map();
+      for (let i = 0; i < this.lines.length; i++) this.#byLine.set(this.lines[i]!, this.rows[i]!);
+    }
+    return this.#byLine.get(line);
+  }
 }
 
 /**
- * The rows of each statement's last result by the exact text of their line. A line that comes
+ * The last result of each statement, by the exact text of its row lines. A line that comes
  * again gives the same frozen row, which is neither parsed again nor, by a reader that keeps
  * what it made of a frozen row, mapped again; a row whose content changed is another text.
  */
@@ -43,18 +67,16 @@ export class SqlRowCache {
 
   constructor(private readonly statements = 32) {}
 
-  /** The rows the statement gave last time under these columns, and where this time's go. */
-  take(
-    sql: string,
-    columns: readonly string[],
-  ): { last: Map<string, Row> | undefined; next: Map<string, Row> } {
+  /** The statement's last result, when it had these columns. */
+  last(sql: string, columns: readonly string[]): CachedResult | undefined {
     const cached = this.#results.get(sql);
-    const next = new Map<string, Row>();
+    return cached && sameColumns(cached.columns, columns) ? cached : undefined;
+  }
+
+  keep(sql: string, result: CachedResult): void {
     this.#results.delete(sql);
-    this.#results.set(sql, { columns, rows: next });
+    this.#results.set(sql, result);
     if (this.#results.size > this.statements) this.#results.delete(this.#results.keys().next().value!);
-    const same = cached && sameColumns(cached.columns, columns);
-    return { last: same ? cached.rows : undefined, next };
   }
 }
 
@@ -69,24 +91,30 @@ export function expandSqlResult(
   result: CompactSqlResult,
   cached?: { cache: SqlRowCache; sql: string },
 ): SqlResult {
-  const { columns } = result;
-  const { changes, lastInsertRowId } = result;
+  const { columns, changes, lastInsertRowId } = result;
   if (result.rowLines === undefined)
     return { rows: result.rows.map((values) => rowOf(columns, values)), changes, lastInsertRowId };
   const lines = result.rowLines === "" ? [] : result.rowLines.split("\n");
-  const { last, next } = cached
-    ? cached.cache.take(cached.sql, columns)
-    : { last: undefined, next: undefined };
-  const rows = lines.map((line) => {
-    let row = last?.get(line) ?? next?.get(line);
-    if (row === undefined) {
-      row = rowOf(columns, valuesOfLine(line, columns.length));
-      // Shared with later results of the statement: nobody may change it.
-      if (next) Object.freeze(row);
+  if (!cached) return { rows: lines.map((line) => rowOfLine(columns, line)), changes, lastInsertRowId };
+  const last = cached.cache.last(cached.sql, columns);
+  const rows: Row[] = new Array(lines.length);
+  // Walked beside the last result: a line is compared with the one in its place first, then
+  // with the next (a row before it moved or went), before it is looked for elsewhere.
+  let k = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    let row: Row | undefined;
+    if (last) {
+      if (last.lines[k] === line) row = last.rows[k++];
+      else if (last.lines[k + 1] === line) {
+        row = last.rows[k + 1];
+        k += 2;
+      } else row = last.find(line);
     }
-    next?.set(line, row);
-    return row;
-  });
+    // Shared with later results of the statement: nobody may change it.
+    rows[i] = row ?? Object.freeze(rowOfLine(columns, line));
+  }
+  cached.cache.keep(cached.sql, new CachedResult(columns, lines, rows));
   return { rows, changes, lastInsertRowId };
 }
 
@@ -107,11 +135,11 @@ function rowOf(columns: readonly string[], values: readonly SqlValue[]): Row {
   return row;
 }
 
-function valuesOfLine(line: string, width: number): SqlValue[] {
+function rowOfLine(columns: readonly string[], line: string): Row {
   const values: unknown = JSON.parse(line);
-  if (!Array.isArray(values) || values.length !== width)
+  if (!Array.isArray(values) || values.length !== columns.length)
     throw new SqliteError("SQLITE_MISUSE", "a row line that is not the JSON array of its values");
-  return values as SqlValue[];
+  return rowOf(columns, values as SqlValue[]);
 }
 
 export interface SqlExecutor {

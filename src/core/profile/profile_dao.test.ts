@@ -6,11 +6,12 @@ import {
   type ProfileTestPlatform,
 } from "../../../test/support/node_profile_platform";
 import type { Db } from "../db/db";
-import { ProfileEntriesCompanion, type ProfileEntryFields } from "../db/profile_entry";
+import { ProfileEntriesCompanion, type ProfileEntry, type ProfileEntryFields } from "../db/profile_entry";
 import type { SortMode } from "../model/profile_enums";
 import { StreamError } from "../utils/exception_handler";
 import { ProfileDao } from "./profile_dao";
 import { ProfileEntryMapper } from "./profile_data_mapper";
+import type { ProfileEntity, RemoteProfileEntity } from "./profile_entity";
 
 let platform: ProfileTestPlatform;
 let db: Db;
@@ -319,4 +320,105 @@ test("a watch keeps running across changes and stops when unsubscribed", async (
   await dao.insert(row("a"));
   await dao.insert(row("b"));
   expect((await lengths).map((l) => l.length)).toEqual([1, 2]);
+});
+
+describe("a list made again after a change", () => {
+  const full = row("a", {
+    name: "A",
+    lastUpdate: new Date("2024-02-01T00:00:00Z"),
+    updateInterval: 3_600_000,
+    upload: 1,
+    download: 2,
+    total: 100,
+    expire: new Date("2099-01-01T00:00:00Z"),
+    webPageUrl: "https://example.com/page",
+    supportUrl: "https://example.com/support",
+    populatedHeaders: '{"k":"v"}',
+    profileOverride: '{"o":1}',
+    userOverride: '{"name":"N"}',
+  });
+  const remote = (entity: ProfileEntity) => entity as RemoteProfileEntity;
+
+  /** The lists before and after the change, as entities by id. */
+  async function around(change: () => Promise<void>) {
+    const seen: ProfileEntry[][] = [];
+    const watching = lists("ascending").subscribe((list) => seen.push(list));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await change();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    watching.unsubscribe();
+    const byId = (list: ProfileEntry[]) => new Map(list.map((e) => [e.id, e]));
+    return seen.map(byId);
+  }
+
+  test.each<[string, Partial<ProfileEntryFields>, (e: ProfileEntity) => unknown, unknown]>([
+    ["the name", { name: "B" }, (e) => e.name, "B"],
+    ["the url", { url: "https://example.com/2" }, (e) => remote(e).url, "https://example.com/2"],
+    [
+      "the last update",
+      { lastUpdate: new Date("2024-03-01T00:00:00Z") },
+      (e) => e.lastUpdate.toISOString(),
+      "2024-03-01T00:00:00.000Z",
+    ],
+    [
+      "the update interval",
+      { updateInterval: 7_200_000 },
+      (e) => remote(e).options?.updateInterval,
+      7_200_000,
+    ],
+    ["the upload", { upload: 5 }, (e) => remote(e).subInfo?.upload, 5],
+    ["the download", { download: 6 }, (e) => remote(e).subInfo?.download, 6],
+    ["the total, to none", { total: null }, (e) => remote(e).subInfo, null],
+    [
+      "the expiry",
+      { expire: new Date("2098-01-01T00:00:00Z") },
+      (e) => remote(e).subInfo?.expire.toISOString(),
+      "2098-01-01T00:00:00.000Z",
+    ],
+    ["the web page", { webPageUrl: null }, (e) => remote(e).subInfo?.webPageUrl, null],
+    [
+      "the support page",
+      { supportUrl: "https://example.com/help" },
+      (e) => remote(e).subInfo?.supportUrl,
+      "https://example.com/help",
+    ],
+    ["the headers", { populatedHeaders: '{"k":"w"}' }, (e) => e.populatedHeaders, { k: "w" }],
+    ["the profile override", { profileOverride: null }, (e) => e.profileOverride, null],
+    ["the user override", { userOverride: '{"name":"M"}' }, (e) => e.userOverride?.name, "M"],
+    ["the active flag", { active: true }, (e) => e.active, true],
+  ])(
+    "an edit of %s is in the next list, and the unchanged row is not read again",
+    async (_, change, read, expected) => {
+      await dao.insert(full);
+      await dao.insert(row("b", { active: true }));
+      const [before, after] = await around(() => dao.edit("a", new ProfileEntriesCompanion(change)));
+      expect(read(ProfileEntryMapper.toEntity(after!.get("a")!))).toEqual(expected);
+      expect(after!.get("a")).not.toBe(before!.get("a"));
+      if (change.active) return;
+      expect(after!.get("b")).toBe(before!.get("b"));
+      expect(ProfileEntryMapper.toEntity(after!.get("b")!)).toBe(
+        ProfileEntryMapper.toEntity(before!.get("b")!),
+      );
+    },
+  );
+
+  test("a write of the very values a row holds leaves its entry as it was", async () => {
+    await dao.insert(full);
+    const [before, after] = await around(() => dao.edit("a", new ProfileEntriesCompanion({ name: "A" })));
+    expect(after!.get("a")).toBe(before!.get("a"));
+  });
+
+  test("a row made unreadable fails each time it is read, and reads again once it is mended", async () => {
+    await dao.insert(full);
+    const [, broken] = await around(() =>
+      dao.edit("a", new ProfileEntriesCompanion({ userOverride: '{"version":"2"}' })),
+    );
+    const entry = broken!.get("a")!;
+    expect(() => ProfileEntryMapper.toEntity(entry)).toThrow(/version must be an integer/);
+    expect(() => ProfileEntryMapper.toEntity(entry)).toThrow(/version must be an integer/);
+    const [, mended] = await around(() =>
+      dao.edit("a", new ProfileEntriesCompanion({ userOverride: '{"version":2}' })),
+    );
+    expect(ProfileEntryMapper.toEntity(mended!.get("a")!).userOverride?.version).toBe(1);
+  });
 });

@@ -40,14 +40,15 @@ export class ProfileDao implements ProfileDataSource {
     // once a row: "x IS NULL OR x < 1" is coalesce(x < 1, 1), and "e <= now IS NULL OR NOT
     // e <= now" is coalesce(e > now, 1).
     const usable = sql<number>`coalesce((download + upload) / total < 1, 1) AND coalesce(julianday(expire) > julianday(${now}), 1)`;
-    const query = () =>
-      this.db.kysely
-        .selectFrom(profileEntriesTable)
-        .selectAll()
-        .orderBy("active", "desc")
-        .orderBy(usable, "desc")
-        .orderBy(sql`julianday(last_update)`, mode === "ascending" ? "asc" : "desc")
-        .execute();
+    // Built once: every run of the watch is the same statement with the same time.
+    const select = this.db.kysely
+      .selectFrom(profileEntriesTable)
+      .selectAll()
+      .orderBy("active", "desc")
+      .orderBy(usable, "desc")
+      .orderBy(sql`julianday(last_update)`, mode === "ascending" ? "asc" : "desc")
+      .compile();
+    const query = async () => (await this.db.kysely.executeQuery(select)).rows;
     return this.db
       .watch([profileEntriesTable], query)
       .pipe(mapStreamed((rows) => rows.map(profileEntryFromRow)));
@@ -105,17 +106,18 @@ export class ProfileDao implements ProfileDataSource {
   async edit(id: string, entry: ProfileEntriesCompanion): Promise<void> {
     entry.validateForUpdate();
     const columns = entry.toColumns();
+    // Without an activation to make first, the update finds the row itself: no read before it.
+    // A single statement is a transaction of its own, so it needs no BEGIN and COMMIT around it.
+    if (entry.values.active !== true && Object.keys(columns).length > 0) {
+      const { numUpdatedRows } = await this.db.kysely
+        .updateTable(profileEntriesTable)
+        .set(columns)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (numUpdatedRows === 0n) this.logger.info(`profile with id : [${id}] deleted`);
+      return;
+    }
     await this.db.transaction(async (tx) => {
-      // Without an activation to make first, the update finds the row itself: no read before it.
-      if (entry.values.active !== true && Object.keys(columns).length > 0) {
-        const { numUpdatedRows } = await tx
-          .updateTable(profileEntriesTable)
-          .set(columns)
-          .where("id", "=", id)
-          .executeTakeFirst();
-        if (numUpdatedRows === 0n) this.logger.info(`profile with id : [${id}] deleted`);
-        return;
-      }
       const existing = await tx
         .selectFrom(profileEntriesTable)
         .select("id")

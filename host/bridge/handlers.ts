@@ -92,14 +92,26 @@ export function createBridgeHandlers(
     },
     "sqlite.execute": ({ db, tx, sql, params }, { session }) =>
       executeCompact(tx === undefined ? session.database(db) : session.transaction(db, tx), sql, params),
-    "sqlite.begin": async function* ({ db }, { session, signal }) {
+    "sqlite.begin": async function* ({ db, first }, { session, signal }) {
       const tx = await session.database(db).begin();
       // The page went while it waited: nobody will end this transaction.
       if (signal.aborted || session.isDisposed) {
         await tx.rollback();
         return;
       }
-      yield { tx: session.addTransaction(db, tx) };
+      if (!first) {
+        yield { tx: session.addTransaction(db, tx) };
+        return;
+      }
+      // A first statement that fails leaves no transaction open: the page has no id to end it by.
+      let result: CompactSqlResult;
+      try {
+        result = await executeCompact(tx, first.sql, first.params);
+      } catch (error) {
+        await tx.rollback();
+        throw error;
+      }
+      yield { tx: session.addTransaction(db, tx), first: result };
     },
     "sqlite.commit": async ({ db, tx }, { session }) => {
       const transaction = session.transaction(db, tx);

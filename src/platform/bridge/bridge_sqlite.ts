@@ -3,8 +3,8 @@ import {
   expandSqlResult,
   type SqliteDatabase,
   type SqlitePort,
-  SqlRowCache,
   type SqlResult,
+  SqlRowCache,
   type SqlTransaction,
   type SqlValue,
 } from "../sqlite";
@@ -37,9 +37,9 @@ class BridgeDatabase implements SqliteDatabase {
     );
   }
 
+  // Begun on the host by its first statement, which goes with the BEGIN: one round trip fewer.
   async begin(): Promise<SqlTransaction> {
-    const { tx } = await callOnce(this.bridge, "sqlite.begin", { db: this.db });
-    return new BridgeTransaction(this.bridge, this.db, tx, this.rowCache);
+    return new BridgeTransaction(this.bridge, this.db, this.rowCache);
   }
 
   async close(): Promise<void> {
@@ -47,26 +47,43 @@ class BridgeDatabase implements SqliteDatabase {
   }
 }
 
+/**
+ * Opened on the host with its first statement. A first statement that fails leaves none open
+ * there, the state it would have left in an open one, so the next statement opens it; one
+ * without any statement commits and rolls back as nothing.
+ */
 class BridgeTransaction implements SqlTransaction {
+  #tx: number | null = null;
+
   constructor(
     private readonly bridge: BridgeCaller,
     private readonly db: number,
-    private readonly tx: number,
     private readonly rowCache: SqlRowCache,
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (this.#tx === null) {
+      const { tx, first } = await callOnce(this.bridge, "sqlite.begin", {
+        db: this.db,
+        first: { sql, params: [...params] },
+      });
+      this.#tx = tx;
+      if (!first) throw new Error("the host began the transaction without its first statement");
+      return expandSqlResult(first, { cache: this.rowCache, sql });
+    }
     return expandSqlResult(
-      await this.bridge.call("sqlite.execute", { db: this.db, tx: this.tx, sql, params: [...params] }),
+      await this.bridge.call("sqlite.execute", { db: this.db, tx: this.#tx, sql, params: [...params] }),
       { cache: this.rowCache, sql },
     );
   }
 
   async commit(): Promise<void> {
-    await this.bridge.call("sqlite.commit", { db: this.db, tx: this.tx });
+    if (this.#tx === null) return;
+    await this.bridge.call("sqlite.commit", { db: this.db, tx: this.#tx });
   }
 
   async rollback(): Promise<void> {
-    await this.bridge.call("sqlite.rollback", { db: this.db, tx: this.tx });
+    if (this.#tx === null) return;
+    await this.bridge.call("sqlite.rollback", { db: this.db, tx: this.#tx });
   }
 }

@@ -63,6 +63,9 @@ const storedValue = z.discriminatedUnion("kind", [
 ]);
 
 const sqlValue = z.union([z.null(), z.number(), z.bigint(), z.string(), bytes]);
+const sqlText = z.string().min(1);
+const sqlParams = z.array(sqlValue).max(32766);
+const sqlStatement = z.object({ sql: sqlText, params: sqlParams }).strict();
 
 const channelValue: z.ZodType<ChannelValue> = z.lazy(() =>
   z.union([
@@ -134,13 +137,15 @@ export const bridgeSchema = {
     returns<{ db: number }>(),
   ),
   "sqlite.execute": mutation(
-    z
-      .object({ db: id, tx: id.optional(), sql: z.string().min(1), params: z.array(sqlValue).max(32766) })
-      .strict(),
+    z.object({ db: id, tx: id.optional(), sql: sqlText, params: sqlParams }).strict(),
     returns<CompactSqlResult>(),
   ),
   // Waiting for another caller's transaction can take long; a page that goes stops the wait.
-  "sqlite.begin": subscription(z.object({ db: id }).strict(), returns<{ tx: number }>()),
+  // The transaction's first statement may come with it, and its result with the answer.
+  "sqlite.begin": subscription(
+    z.object({ db: id, first: sqlStatement.optional() }).strict(),
+    returns<{ tx: number; first?: CompactSqlResult }>(),
+  ),
   "sqlite.commit": mutation(z.object({ db: id, tx: id }).strict(), returns<null>()),
   "sqlite.rollback": mutation(z.object({ db: id, tx: id }).strict(), returns<null>()),
   "sqlite.close": mutation(z.object({ db: id }).strict(), returns<null>()),

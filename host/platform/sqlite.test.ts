@@ -6,8 +6,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemError } from "../../src/platform/files";
-import { expandSqlResult, type SqliteDatabase, SqliteError } from "../../src/platform/sqlite";
+import {
+  type CompactSqlResult,
+  expandSqlResult,
+  type SqliteDatabase,
+  SqliteError,
+} from "../../src/platform/sqlite";
 import { MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
+import { decodeValue, encodeValue } from "../../src/shared/bridge/codec";
+import { decodeMessage, encodeMessage } from "../../src/shared/bridge/wire";
 import { swapWithLink } from "../../test/support/link_swapper";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
@@ -146,6 +153,9 @@ function readDirectly(sql: string, params: readonly unknown[]): unknown[] {
 describe("answers for the bridge", () => {
   // What the page reads from an answer must be what the host reads itself, whichever form it took.
   const bridged = (db: SqliteDatabase) => db as unknown as CompactSqlExecutor;
+  /** The answer as the page has it, after the bridge's codec and wire. */
+  const received = (answer: CompactSqlResult) =>
+    decodeValue(decodeMessage(encodeMessage(encodeValue(answer)))) as CompactSqlResult;
   const fixture = async () => {
     const db = await sqlite.open(dbPath);
     await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT, n INTEGER, r REAL, b BLOB, z)");
@@ -182,7 +192,7 @@ describe("answers for the bridge", () => {
     const params = sql.includes("?") ? [1] : [];
     const compact = await bridged(db).executeCompact(sql, params);
     expect(compact.rowLines !== undefined).toBe(asJson);
-    expect(expandSqlResult(compact).rows).toEqual(readDirectly(sql, params));
+    expect(expandSqlResult(received(compact)).rows).toEqual(readDirectly(sql, params));
   });
 
   test.each([
@@ -195,21 +205,31 @@ describe("answers for the bridge", () => {
     await db.execute(update, params);
     const compact = await bridged(db).executeCompact("SELECT * FROM t ORDER BY id");
     expect(compact.rowLines).toBeUndefined();
-    const { rows } = expandSqlResult(compact);
+    const { rows } = expandSqlResult(received(compact));
     expect(rows).toEqual((await db.execute("SELECT * FROM t ORDER BY id")).rows);
     expect(rows.some((row) => Object.values(row).some((v) => Object.is(v, params[0])))).toBe(
       !(params[0] instanceof Uint8Array),
     );
   });
 
+  test("a text stored as bytes that are not UTF-8 still crosses, as the host itself reads it", async () => {
+    const db = await fixture();
+    await db.execute("UPDATE t SET s = CAST(x'41ff42' AS TEXT) WHERE id = 2");
+    const sql = "SELECT id, s FROM t ORDER BY id";
+    const compact = received(await bridged(db).executeCompact(sql));
+    expect(expandSqlResult(compact).rows).toEqual(readDirectly(sql, []));
+    expect(expandSqlResult(compact).rows[1]).toEqual({ id: 2, s: "A\uFFFDB" });
+  });
+
   test("a select of every column answers the new columns after the table changed", async () => {
     const db = await fixture();
     const sql = "SELECT * FROM t WHERE id = 1";
-    expect(Object.keys(expandSqlResult(await bridged(db).executeCompact(sql)).rows[0]!)).not.toContain("x");
+    const before = received(await bridged(db).executeCompact(sql));
+    expect(Object.keys(expandSqlResult(before).rows[0]!)).not.toContain("x");
     await db.execute("ALTER TABLE t ADD COLUMN x TEXT DEFAULT 'new'");
     const compact = await bridged(db).executeCompact(sql);
     expect(compact.rowLines).toBeDefined();
-    expect(expandSqlResult(compact).rows[0]).toMatchObject({ id: 1, x: "new" });
+    expect(expandSqlResult(received(compact)).rows[0]).toMatchObject({ id: 1, x: "new" });
   });
 
   test.each([
@@ -270,9 +290,8 @@ describe("answers for the bridge", () => {
       code: "SQLITE_TOOBIG",
       message: expect.stringContaining("response too large"),
     });
-    expect(expandSqlResult(await bridged(db).executeCompact("SELECT count(*) AS n FROM big")).rows).toEqual([
-      { n: rows },
-    ]);
+    const count = received(await bridged(db).executeCompact("SELECT count(*) AS n FROM big"));
+    expect(expandSqlResult(count).rows).toEqual([{ n: rows }]);
   });
 });
 

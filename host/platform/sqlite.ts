@@ -1,5 +1,6 @@
 // SQLite on the host's own connections: one per database file, shared by everyone who opens
 // that file, so a transaction is a lock on the connection that other statements queue behind.
+import { isUtf8 } from "node:buffer";
 import { type BigIntStats, constants, lstatSync, readdirSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { FileSystemError } from "../../src/platform/files";
@@ -16,6 +17,7 @@ import {
   type SqlValue,
 } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
+import { LongText } from "../../src/shared/bridge/codec";
 import { type Confinement, type HeldPath, openNoFollow } from "./confine";
 import { MAX_STATEMENT_LENGTH, refusal } from "./sql_allow_list";
 import { SqlSyntaxError } from "./sql_tokenizer";
@@ -138,9 +140,13 @@ class Connection {
     const [lines, ...widest] = answer;
     // JSON.parse would round an integer past 2^53: such a result is read as values.
     if (widest.some((value) => typeof value === "number" && value > Number.MAX_SAFE_INTEGER)) return null;
-    if (typeof lines !== "string") return null;
-    if (lines.length > MAX_ANSWER_BYTES) throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
-    return { columns: form.columns, rows: [], rowLines: lines, changes: 0, lastInsertRowId: 0 };
+    if (!Buffer.isBuffer(lines)) return null;
+    if (lines.byteLength > MAX_ANSWER_BYTES)
+      throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
+    // The bytes go to the bridge as they are, never made a string here; a text that SQLite
+    // holds as bytes that are not UTF-8 is read as a string, which replaces them, as before.
+    const text = isUtf8(lines) ? (LongText.ofUtf8(lines) as unknown as string) : lines.toString("utf8");
+    return { columns: form.columns, rows: [], rowLines: text, changes: 0, lastInsertRowId: 0 };
   }
 
   /**
@@ -159,9 +165,10 @@ class Connection {
     const widest = described.flatMap((column, i) =>
       mayHoldInteger(column.type) ? [`max(abs(${quoted[i]}))`] : [],
     );
-    // The new line ends a line comment the select may end with. No rows is an empty text.
+    // The new line ends a line comment the select may end with. No rows is an empty text. The
+    // lines come as the bytes of their text, which is UTF-8, without a string made of them.
     const inner = sql.replace(/[\s;]+$/, "");
-    const text = `SELECT coalesce(group_concat(json_array(${quoted.join(", ")}), char(10)), '')${widest.map((w) => `, ${w}`).join("")} FROM (${inner}\n)`;
+    const text = `SELECT CAST(coalesce(group_concat(json_array(${quoted.join(", ")}), char(10)), '') AS BLOB)${widest.map((w) => `, ${w}`).join("")} FROM (${inner}\n)`;
     try {
       return { statement: this.db.prepare(text).raw(true), columns: names };
     } catch {
@@ -452,6 +459,12 @@ export class NodeSqlite implements SqlitePort {
   }
 }
 
+/** The result with its lines as a string, for a reader on the host rather than the bridge. */
+function withTextLines(result: CompactSqlResult): CompactSqlResult {
+  const lines: unknown = result.rowLines;
+  return lines instanceof LongText ? { ...result, rowLines: lines.text } : result;
+}
+
 /** The host's executors answer the bridge in the compact form, without building a row object. */
 export interface CompactSqlExecutor extends SqlExecutor {
   executeCompact(sql: string, params?: readonly SqlValue[]): Promise<CompactSqlResult>;
@@ -468,7 +481,10 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return expandSqlResult(await this.executeCompact(sql, params), { cache: this.rowCache, sql });
+    return expandSqlResult(withTextLines(await this.executeCompact(sql, params)), {
+      cache: this.rowCache,
+      sql,
+    });
   }
 
   async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
@@ -524,7 +540,10 @@ class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return expandSqlResult(await this.executeCompact(sql, params), { cache: this.rowCache, sql });
+    return expandSqlResult(withTextLines(await this.executeCompact(sql, params)), {
+      cache: this.rowCache,
+      sql,
+    });
   }
 
   async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {

@@ -49,9 +49,20 @@ export class ProfileDao implements ProfileDataSource {
       .orderBy(sql`julianday(last_update)`, mode === "ascending" ? "asc" : "desc")
       .compile();
     const query = async () => (await this.db.kysely.executeQuery(select)).rows;
-    return this.db
-      .watch([profileEntriesTable], query)
-      .pipe(mapStreamed((rows) => rows.map(profileEntryFromRow)));
+    // An unchanged row comes again as the very same object (see SqlRowCache): one in the place
+    // it had in the last list takes that list's entry by a comparison, without a look-up.
+    let lastRows: readonly object[] = [];
+    let lastEntries: readonly ProfileEntry[] = [];
+    return this.db.watch([profileEntriesTable], query).pipe(
+      mapStreamed((rows) => {
+        const entries = rows.map((row, i) =>
+          row === lastRows[i] ? lastEntries[i]! : profileEntryFromRow(row),
+        );
+        lastRows = rows;
+        lastEntries = entries;
+        return entries;
+      }),
+    );
   }
 
   watchActiveProfile(): Observable<ProfileEntry | null> {

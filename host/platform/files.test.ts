@@ -66,24 +66,36 @@ describe("file operations", () => {
     expect(await files.exists(join(dirs.documents, "a"))).toBe(false);
   });
 
-  test.each<[string, { durable?: boolean } | undefined, number]>([
-    ["by default", undefined, 2],
-    ["durable", { durable: true }, 2],
-    ["not durable", { durable: false }, 0],
+  const long = "é".repeat(40 * 1024);
+  test.each<[string, { durable?: boolean } | undefined, number, string]>([
+    ["by default", undefined, 2, "new"],
+    ["durable", { durable: true }, 2, "new"],
+    ["not durable", { durable: false }, 0, "new"],
+    ["not durable, a long text", { durable: false }, 0, long],
   ])(
     "replaceText %s swaps the content in one step, leaves no temporary file, flushes %i times",
-    async (_, options, flushes) => {
+    async (_, options, flushes, text) => {
       const file = join(dirs.applicationSupport, "store.json");
       await files.replaceText(file, "old", options);
       // The file's content and then the directory's rename are flushed, or neither.
       const handle = await open(file, "r");
       const sync = vi.spyOn(Object.getPrototypeOf(handle), "sync");
       await handle.close();
-      await files.replaceText(file, "new", options);
+      await files.replaceText(file, text, options);
       expect(sync).toHaveBeenCalledTimes(flushes);
       sync.mockRestore();
-      expect(await files.readText(file)).toBe("new");
+      expect(await files.readText(file)).toBe(text);
       expect(await readdir(dirs.applicationSupport)).toEqual(["store.json"]);
+    },
+  );
+
+  test.each([true, false])(
+    "a replace that cannot rename (durable %s) fails and leaves no temporary file",
+    async (durable) => {
+      const target = join(dirs.documents, "taken");
+      await files.mkdirs(join(target, "inside"));
+      await expect(files.replaceText(target, "text", { durable })).rejects.toBeInstanceOf(FileSystemError);
+      expect(await readdir(dirs.documents)).toEqual(["taken"]);
     },
   );
 

@@ -90,8 +90,13 @@ export function createBridgeHandlers(
       const db = await platform.sqlite.open(path, tempDirectory ? { tempDirectory } : undefined);
       return { db: session.addDatabase(db) };
     },
-    "sqlite.execute": ({ db, tx, sql, params }, { session }) =>
-      executeCompact(tx === undefined ? session.database(db) : session.transaction(db, tx), sql, params),
+    "sqlite.execute": ({ db, tx, sql, params, known }, { session }) =>
+      executeCompact(
+        tx === undefined ? session.database(db) : session.transaction(db, tx),
+        sql,
+        params,
+        known ?? null,
+      ),
     "sqlite.begin": async function* ({ db, first }, { session, signal }) {
       const tx = await session.database(db).begin();
       // The page went while it waited: nobody will end this transaction.
@@ -215,8 +220,9 @@ async function executeCompact(
   executor: SqlExecutor | CompactSqlExecutor,
   sql: string,
   params: SqlValue[],
+  known: number | null = null,
 ): Promise<CompactSqlResult> {
-  if ("executeCompact" in executor) return executor.executeCompact(sql, params);
+  if ("executeCompact" in executor) return executor.executeCompact(sql, params, known);
   const { rows, changes, lastInsertRowId } = await executor.execute(sql, params);
   const columns = rows[0] ? Object.keys(rows[0]) : [];
   return { columns, rows: rows.map((row) => columns.map((c) => row[c] ?? null)), changes, lastInsertRowId };

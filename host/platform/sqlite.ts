@@ -17,7 +17,7 @@ import {
   type SqlValue,
 } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
-import { LongText } from "../../src/shared/bridge/codec";
+import { LONG_TEXT_CHARS, LongText } from "../../src/shared/bridge/codec";
 import { type Confinement, type HeldPath, openNoFollow } from "./confine";
 import { MAX_STATEMENT_LENGTH, refusal } from "./sql_allow_list";
 import { SqlSyntaxError } from "./sql_tokenizer";
@@ -101,7 +101,7 @@ class Connection {
   }
 
   /** As `run`, but a select whose values JSON holds exactly answers with its rows as JSON lines. */
-  runForBridge(sql: string, params: readonly SqlValue[]): CompactSqlResult {
+  runForBridge(sql: string, params: readonly SqlValue[]): HostAnswer {
     try {
       const statement = this.prepared(sql);
       if (statement?.reader && statement.readonly) {
@@ -118,7 +118,7 @@ class Connection {
     sql: string,
     statement: Database.Statement,
     params: readonly SqlValue[],
-  ): CompactSqlResult | null {
+  ): LinesAnswer | null {
     const described = statement.columns();
     let form = this.jsonForms.get(sql);
     // A change of the schema can change what "SELECT *" answers; the form names its columns.
@@ -143,10 +143,7 @@ class Connection {
     if (!Buffer.isBuffer(lines)) return null;
     if (lines.byteLength > MAX_ANSWER_BYTES)
       throw new SqliteError("SQLITE_TOOBIG", answerTooLarge("the result"));
-    // The bytes go to the bridge as they are, never made a string here; a text that SQLite
-    // holds as bytes that are not UTF-8 is read as a string, which replaces them, as before.
-    const text = isUtf8(lines) ? (LongText.ofUtf8(lines) as unknown as string) : lines.toString("utf8");
-    return { columns: form.columns, rows: [], rowLines: text, changes: 0, lastInsertRowId: 0 };
+    return { columns: form.columns, lineBytes: lines };
   }
 
   /**
@@ -242,6 +239,10 @@ class Connection {
     const counts = this.changesStatement.get() as { c: bigint; r: bigint };
     return { columns, rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
   }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
 }
 
 function sameNames(names: readonly string[], described: readonly Database.ColumnDefinition[]): boolean {
@@ -459,6 +460,92 @@ export class NodeSqlite implements SqlitePort {
   }
 }
 
+/** A select's rows as the bytes of their lines, before they are answered. */
+interface LinesAnswer {
+  readonly columns: readonly string[];
+  readonly lineBytes: Buffer;
+}
+
+type HostAnswer = CompactSqlResult | LinesAnswer;
+
+/** The lines of the last answer of a statement, for the next one to be told by. */
+interface SentLines {
+  readonly id: number;
+  readonly columns: readonly string[];
+  readonly bytes: Buffer;
+  /** Each line's start and end in the bytes. */
+  readonly bounds: readonly number[];
+}
+
+// The bytes go to the bridge as they are, never made a string here; a text that SQLite holds as
+// bytes that are not UTF-8 is read as a string, which replaces them, as before.
+function textOf(bytes: Buffer): string {
+  if (bytes.byteLength >= LONG_TEXT_CHARS && isUtf8(bytes))
+    return LongText.ofUtf8(bytes) as unknown as string;
+  return bytes.toString("utf8");
+}
+
+function answerWhole(answer: HostAnswer, linesId?: number): CompactSqlResult {
+  if (!("lineBytes" in answer)) return answer;
+  const lines = { rowLines: textOf(answer.lineBytes), ...(linesId === undefined ? {} : { linesId }) };
+  return { columns: answer.columns, rows: [], ...lines, changes: 0, lastInsertRowId: 0 };
+}
+
+function lineBounds(bytes: Buffer): number[] {
+  const bounds: number[] = [];
+  if (bytes.byteLength === 0) return bounds;
+  for (let start = 0; ; ) {
+    const end = bytes.indexOf(10, start);
+    if (end < 0) {
+      bounds.push(start, bytes.byteLength);
+      return bounds;
+    }
+    bounds.push(start, end);
+    start = end + 1;
+  }
+}
+
+/**
+ * The answer to a caller that holds the lines `known` names: each line is compared with the
+ * one in its place there, then with the next, and only those not found go with the answer.
+ */
+function answerAgainst(
+  answer: LinesAnswer,
+  bounds: readonly number[],
+  known: SentLines,
+  linesId: number,
+): CompactSqlResult {
+  const { lineBytes: bytes } = answer;
+  const count = known.bounds.length / 2;
+  const sameAt = (k: number, start: number, end: number) => {
+    if (k >= count) return false;
+    const from = known.bounds[2 * k]!;
+    const to = known.bounds[2 * k + 1]!;
+    return to - from === end - start && bytes.compare(known.bytes, from, to, start, end) === 0;
+  };
+  const sameLines: number[] = [];
+  const fresh: Buffer[] = [];
+  let k = 0;
+  for (let i = 0; i < bounds.length; i += 2) {
+    const start = bounds[i]!;
+    const end = bounds[i + 1]!;
+    if (sameAt(k, start, end)) sameLines.push(k++);
+    else if (sameAt(k + 1, start, end)) {
+      sameLines.push(k + 1);
+      k += 2;
+    } else {
+      sameLines.push(-1);
+      if (fresh.length > 0) fresh.push(NEW_LINE);
+      fresh.push(bytes.subarray(start, end));
+    }
+  }
+  const rowLines = textOf(Buffer.concat(fresh));
+  return { columns: answer.columns, rows: [], rowLines, sameLines, linesId, changes: 0, lastInsertRowId: 0 };
+}
+
+const NEW_LINE = Buffer.from("\n");
+const SENT_STATEMENTS = 32;
+
 /** The result with its lines as a string, for a reader on the host rather than the bridge. */
 function withTextLines(result: CompactSqlResult): CompactSqlResult {
   const lines: unknown = result.rowLines;
@@ -467,13 +554,19 @@ function withTextLines(result: CompactSqlResult): CompactSqlResult {
 
 /** The host's executors answer the bridge in the compact form, without building a row object. */
 export interface CompactSqlExecutor extends SqlExecutor {
-  executeCompact(sql: string, params?: readonly SqlValue[]): Promise<CompactSqlResult>;
+  /**
+   * With `known` (null when the caller holds no lines yet), a select's lines are named, and
+   * those the same as in the answer `known` names are not sent again.
+   */
+  executeCompact(sql: string, params?: readonly SqlValue[], known?: number | null): Promise<CompactSqlResult>;
 }
 
 class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
   private closed = false;
   private readonly open = new Set<NodeTransaction>();
   private readonly rowCache = new SqlRowCache();
+  private readonly sent = new Map<string, SentLines>();
+  private sentCount = 0;
 
   constructor(
     private readonly connection: Connection,
@@ -487,15 +580,34 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
     });
   }
 
-  async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
+  async executeCompact(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    known?: number | null,
+  ): Promise<CompactSqlResult> {
     this.checkOpen();
     checkStatement(sql);
     const release = await this.connection.lock.acquire();
+    let answer: HostAnswer;
     try {
-      return this.connection.runForBridge(sql, params);
+      answer = this.connection.runForBridge(sql, params);
     } finally {
       release();
     }
+    if (known === undefined || !("lineBytes" in answer)) return answerWhole(answer);
+    return this.answerNamed(sql, answer, known);
+  }
+
+  private answerNamed(sql: string, answer: LinesAnswer, known: number | null): CompactSqlResult {
+    const last = this.sent.get(sql);
+    const bounds = lineBounds(answer.lineBytes);
+    const id = ++this.sentCount;
+    this.sent.delete(sql);
+    this.sent.set(sql, { id, columns: answer.columns, bytes: answer.lineBytes, bounds });
+    if (this.sent.size > SENT_STATEMENTS) this.sent.delete(this.sent.keys().next().value!);
+    if (last === undefined || last.id !== known || !sameList(last.columns, answer.columns))
+      return answerWhole(answer, id);
+    return answerAgainst(answer, bounds, last, id);
   }
 
   async begin(): Promise<SqlTransaction> {
@@ -549,7 +661,7 @@ class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
   async executeCompact(sql: string, params: readonly SqlValue[] = []): Promise<CompactSqlResult> {
     if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");
     checkStatement(sql);
-    return this.connection.runForBridge(sql, params);
+    return answerWhole(this.connection.runForBridge(sql, params));
   }
 
   /** A commit that fails rolls back, so the connection is never left inside a transaction. */

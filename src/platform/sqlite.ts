@@ -22,6 +22,15 @@ export interface CompactSqlResult {
    * that JSON holds exactly (no bytes, no integer past 2^53).
    */
   readonly rowLines?: string;
+  /**
+   * With `rowLines`, when the caller named a result of the statement it holds (`known`): one
+   * entry a line, the index of the same line in that result, or -1 for the next line of
+   * `rowLines`, which then holds only the lines not found there. The select ran whole; only
+   * the lines the caller has already are not sent again.
+   */
+  readonly sameLines?: readonly number[];
+  /** How the caller names these lines the next time it runs the statement. */
+  readonly linesId?: number;
   readonly changes: number;
   readonly lastInsertRowId: number | bigint;
 }
@@ -37,6 +46,8 @@ class CachedResult {
     readonly columns: readonly string[],
     readonly lines: readonly string[],
     readonly rows: readonly Row[],
+    /** The answer's name for these lines, when it gave one. */
+    readonly linesId: number | undefined,
   ) {}
 
   /**
@@ -67,10 +78,10 @@ export class SqlRowCache {
 
   constructor(private readonly statements = 32) {}
 
-  /** The statement's last result, when it had these columns. */
-  last(sql: string, columns: readonly string[]): CachedResult | undefined {
+  /** The statement's last result, when it had these columns (any, when none are given). */
+  last(sql: string, columns?: readonly string[]): CachedResult | undefined {
     const cached = this.#results.get(sql);
-    return cached && sameColumns(cached.columns, columns) ? cached : undefined;
+    return cached && (columns === undefined || sameColumns(cached.columns, columns)) ? cached : undefined;
   }
 
   keep(sql: string, result: CachedResult): void {
@@ -86,15 +97,18 @@ function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-/** The rows of a result; with a cache and the statement's text, rows seen last time are reused. */
+/**
+ * The rows of a result; with a cache and the statement's text, rows seen last time are reused.
+ * `known` is the result the caller named when it asked, which lines of the answer may refer to.
+ */
 export function expandSqlResult(
   result: CompactSqlResult,
-  cached?: { cache: SqlRowCache; sql: string },
+  cached?: { cache: SqlRowCache; sql: string; known?: CachedResult | undefined },
 ): SqlResult {
   const { columns, changes, lastInsertRowId } = result;
   if (result.rowLines === undefined)
     return { rows: result.rows.map((values) => rowOf(columns, values)), changes, lastInsertRowId };
-  const lines = result.rowLines === "" ? [] : result.rowLines.split("\n");
+  const lines = linesOf(result.rowLines, result.sameLines, cached?.known);
   if (!cached) return { rows: lines.map((line) => rowOfLine(columns, line)), changes, lastInsertRowId };
   const last = cached.cache.last(cached.sql, columns);
   const rows: Row[] = new Array(lines.length);
@@ -114,8 +128,23 @@ export function expandSqlResult(
     // Shared with later results of the statement: nobody may change it.
     rows[i] = row ?? Object.freeze(rowOfLine(columns, line));
   }
-  cached.cache.keep(cached.sql, new CachedResult(columns, lines, rows));
+  cached.cache.keep(cached.sql, new CachedResult(columns, lines, rows, result.linesId));
   return { rows, changes, lastInsertRowId };
+}
+
+function linesOf(
+  text: string,
+  same: readonly number[] | undefined,
+  known: CachedResult | undefined,
+): string[] {
+  const sent = text === "" ? [] : text.split("\n");
+  if (same === undefined) return sent;
+  if (known === undefined) throw new SqliteError("SQLITE_MISUSE", "lines of a result that was not named");
+  let next = 0;
+  const lines = same.map((at) => (at < 0 ? sent[next++] : known.lines[at]));
+  if (next !== sent.length || lines.some((line) => line === undefined))
+    throw new SqliteError("SQLITE_MISUSE", "lines that name no line of the result they come from");
+  return lines as string[];
 }
 
 function rowOf(columns: readonly string[], values: readonly SqlValue[]): Row {

@@ -30,11 +30,21 @@ class BridgeDatabase implements SqliteDatabase {
     private readonly db: number,
   ) {}
 
+  // The lines of the statement's last result are named, so that those of the new result that
+  // are the same need not cross again.
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return expandSqlResult(
-      await this.bridge.call("sqlite.execute", { db: this.db, sql, params: [...params] }),
-      { cache: this.rowCache, sql },
-    );
+    const known = this.rowCache.last(sql);
+    const answer = await this.bridge.call("sqlite.execute", {
+      db: this.db,
+      sql,
+      params: [...params],
+      ...(known?.linesId !== undefined ? { known: known.linesId } : {}),
+    });
+    return expandSqlResult(answer, {
+      cache: this.rowCache,
+      sql,
+      known: known?.linesId !== undefined ? known : undefined,
+    });
   }
 
   // Begun on the host by its first statement, which goes with the BEGIN: one round trip fewer.

@@ -137,7 +137,7 @@ export const bridgeSchema = {
     returns<{ db: number }>(),
   ),
   "sqlite.execute": mutation(
-    z.object({ db: id, tx: id.optional(), sql: sqlText, params: sqlParams }).strict(),
+    z.object({ db: id, tx: id.optional(), sql: sqlText, params: sqlParams, known: id.optional() }).strict(),
     returns<CompactSqlResult>(),
   ),
   // Waiting for another caller's transaction can take long; a page that goes stops the wait.

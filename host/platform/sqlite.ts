@@ -5,6 +5,7 @@ import { type BigIntStats, constants, lstatSync, readdirSync, statSync } from "n
 import Database from "better-sqlite3";
 import { FileSystemError } from "../../src/platform/files";
 import {
+  alignLines,
   type CompactSqlResult,
   expandSqlResult,
   type SqlExecutor,
@@ -15,6 +16,7 @@ import {
   SqlRowCache,
   type SqlTransaction,
   type SqlValue,
+  sameColumns,
 } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { LONG_TEXT_CHARS, LongText } from "../../src/shared/bridge/codec";
@@ -122,7 +124,14 @@ class Connection {
     const described = statement.columns();
     let form = this.jsonForms.get(sql);
     // A change of the schema can change what "SELECT *" answers; the form names its columns.
-    if (form === undefined || (form !== null && !sameNames(form.columns, described))) {
+    if (
+      form === undefined ||
+      (form !== null &&
+        !sameColumns(
+          form.columns,
+          described.map((column) => column.name),
+        ))
+    ) {
       form = this.jsonForm(sql, described);
       this.jsonForms.set(sql, form);
       if (this.jsonForms.size > STATEMENT_CACHE_SIZE)
@@ -239,14 +248,6 @@ class Connection {
     const counts = this.changesStatement.get() as { c: bigint; r: bigint };
     return { columns, rows, changes: Number(counts.c), lastInsertRowId: narrow(counts.r) };
   }
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((name, i) => name === b[i]);
-}
-
-function sameNames(names: readonly string[], described: readonly Database.ColumnDefinition[]): boolean {
-  return names.length === described.length && described.every((column, i) => column.name === names[i]);
 }
 
 // By SQLite's affinity rules: a TEXT column turns numbers into text, a REAL one into doubles.
@@ -516,28 +517,17 @@ function answerAgainst(
   linesId: number,
 ): CompactSqlResult {
   const { lineBytes: bytes } = answer;
-  const count = known.bounds.length / 2;
-  const sameAt = (k: number, start: number, end: number) => {
-    if (k >= count) return false;
-    const from = known.bounds[2 * k]!;
-    const to = known.bounds[2 * k + 1]!;
+  const same = (i: number, k: number) => {
+    const [start, end] = [bounds[2 * i]!, bounds[2 * i + 1]!];
+    const [from, to] = [known.bounds[2 * k]!, known.bounds[2 * k + 1]!];
     return to - from === end - start && bytes.compare(known.bytes, from, to, start, end) === 0;
   };
-  const sameLines: number[] = [];
+  const sameLines = alignLines(bounds.length / 2, known.bounds.length / 2, same);
   const fresh: Buffer[] = [];
-  let k = 0;
-  for (let i = 0; i < bounds.length; i += 2) {
-    const start = bounds[i]!;
-    const end = bounds[i + 1]!;
-    if (sameAt(k, start, end)) sameLines.push(k++);
-    else if (sameAt(k + 1, start, end)) {
-      sameLines.push(k + 1);
-      k += 2;
-    } else {
-      sameLines.push(-1);
-      if (fresh.length > 0) fresh.push(NEW_LINE);
-      fresh.push(bytes.subarray(start, end));
-    }
+  for (let i = 0; i < sameLines.length; i++) {
+    if (sameLines[i]! >= 0) continue;
+    if (fresh.length > 0) fresh.push(NEW_LINE);
+    fresh.push(bytes.subarray(bounds[2 * i]!, bounds[2 * i + 1]!));
   }
   const rowLines = textOf(Buffer.concat(fresh));
   return { columns: answer.columns, rows: [], rowLines, sameLines, linesId, changes: 0, lastInsertRowId: 0 };
@@ -605,7 +595,7 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
     this.sent.delete(sql);
     this.sent.set(sql, { id, columns: answer.columns, bytes: answer.lineBytes, bounds });
     if (this.sent.size > SENT_STATEMENTS) this.sent.delete(this.sent.keys().next().value!);
-    if (last === undefined || last.id !== known || !sameList(last.columns, answer.columns))
+    if (last === undefined || last.id !== known || !sameColumns(last.columns, answer.columns))
       return answerWhole(answer, id);
     return answerAgainst(answer, bounds, last, id);
   }

@@ -39,7 +39,7 @@ type Row = Readonly<Record<string, SqlValue>>;
 
 /** One result of a statement: its lines and the rows read from them, in the same order. */
 class CachedResult {
-  #byLine: Map<string, Row> | undefined;
+  #byLine: Map<string, number> | undefined;
   #searches = 0;
 
   constructor(
@@ -51,20 +51,17 @@ class CachedResult {
   ) {}
 
   /**
-   * The row of a line found anywhere in the result. The first few are searched for along the
-   * lines (a row that moved, or a changed one that is not there); past those the lines are
+   * Where a line stands anywhere in the result, or -1. The first few are searched for along
+   * the lines (a row that moved, or a changed one that is not there); past those the lines are
    * indexed, so a reordered result does not search once per row.
    */
-  find(line: string): Row | undefined {
-    if (this.#byLine === undefined && ++this.#searches <= 8) {
-      const at = this.lines.indexOf(line);
-      return at < 0 ? undefined : this.rows[at];
-    }
+  indexOf(line: string): number {
+    if (this.#byLine === undefined && ++this.#searches <= 8) return this.lines.indexOf(line);
     if (this.#byLine === undefined) {
       this.#byLine = new Map();
-      for (let i = 0; i < this.lines.length; i++) this.#byLine.set(this.lines[i]!, this.rows[i]!);
+      for (let i = 0; i < this.lines.length; i++) this.#byLine.set(this.lines[i]!, i);
     }
-    return this.#byLine.get(line);
+    return this.#byLine.get(line) ?? -1;
   }
 }
 
@@ -91,10 +88,33 @@ export class SqlRowCache {
   }
 }
 
-function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+export function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * Where each of `count` lines stands in the last result of `lastCount` lines, walked beside it:
+ * a line is compared with the one in its place first, then with the next (a row before it
+ * moved or went), before `elsewhere` looks for it; -1 for a line that is not there.
+ */
+export function alignLines(
+  count: number,
+  lastCount: number,
+  same: (line: number, last: number) => boolean,
+  elsewhere: (line: number) => number = () => -1,
+): number[] {
+  const places: number[] = new Array(count);
+  let k = 0;
+  for (let i = 0; i < count; i++) {
+    if (k < lastCount && same(i, k)) places[i] = k++;
+    else if (k + 1 < lastCount && same(i, k + 1)) {
+      places[i] = k + 1;
+      k += 2;
+    } else places[i] = elsewhere(i);
+  }
+  return places;
 }
 
 /**
@@ -111,23 +131,20 @@ export function expandSqlResult(
   const lines = linesOf(result.rowLines, result.sameLines, cached?.known);
   if (!cached) return { rows: lines.map((line) => rowOfLine(columns, line)), changes, lastInsertRowId };
   const last = cached.cache.last(cached.sql, columns);
-  const rows: Row[] = new Array(lines.length);
-  // Walked beside the last result: a line is compared with the one in its place first, then
-  // with the next (a row before it moved or went), before it is looked for elsewhere.
-  let k = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    let row: Row | undefined;
-    if (last) {
-      if (last.lines[k] === line) row = last.rows[k++];
-      else if (last.lines[k + 1] === line) {
-        row = last.rows[k + 1];
-        k += 2;
-      } else row = last.find(line);
-    }
-    // Shared with later results of the statement: nobody may change it.
-    rows[i] = row ?? Object.freeze(rowOfLine(columns, line));
-  }
+  const places = last
+    ? alignLines(
+        lines.length,
+        last.lines.length,
+        (i, k) => last.lines[k] === lines[i],
+        (i) => last.indexOf(lines[i]!),
+      )
+    : undefined;
+  // A row seen last time is reused; one made now is shared with later results of the
+  // statement, so nobody may change it.
+  const rows: Row[] = lines.map((line, i) => {
+    const at = places?.[i] ?? -1;
+    return at >= 0 ? last!.rows[at]! : Object.freeze(rowOfLine(columns, line));
+  });
   cached.cache.keep(cached.sql, new CachedResult(columns, lines, rows, result.linesId));
   return { rows, changes, lastInsertRowId };
 }

@@ -152,6 +152,15 @@ export class GrpcForwarder {
     }
   }
 
+  /**
+   * Opens the connection to a core that has just come to serve, so that the page's first call
+   * finds it established rather than waiting for the connection and its settings exchange.
+   * Like every session, it does not keep the host alive and is forgotten when the core goes.
+   */
+  prepare(port: number): void {
+    this.session(port);
+  }
+
   close(): void {
     for (const session of this.sessions.values()) session.destroy();
     this.sessions.clear();

@@ -88,9 +88,12 @@ async function hostValues(platform: NodePlatform): Promise<HostValues> {
 export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const log = options.log ?? options.platform.log;
   const grpc = new GrpcForwarder();
-  const router = buildBridgeRouter(
-    createBridgeHandlers(options.platform, grpc, options.allowedGrpcPorts ?? coreGrpcPorts(options.platform)),
-  );
+  const grpcPorts = options.allowedGrpcPorts ?? coreGrpcPorts(options.platform);
+  const router = buildBridgeRouter(createBridgeHandlers(options.platform, grpc, grpcPorts));
+  // The page's next call goes to a core that has just come to serve: connected to meanwhile.
+  const stopPreparing = options.platform.registry.onCoreServing((port) => {
+    if (grpcPorts.includes(port)) grpc.prepare(port);
+  });
   // The closing of each page's resources, which a stopping host waits for.
   const disposals = new Set<Promise<void>>();
   const wss = new WebSocketServer({
@@ -201,6 +204,7 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
       server.off("upgrade", onUpgrade);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      stopPreparing();
       grpc.close();
     },
   };

@@ -74,7 +74,11 @@ const status = (name: string, alert: string | null = null, message: string | nul
 describe("setup", () => {
   test("brings up the foreground core once, in the given working directory", async () => {
     const h = await host();
+    const served: number[] = [];
+    h.registry.onCoreServing((port) => served.push(port));
     expect(await h.call("setup", h.setupArgs)).toBeNull();
+    // Told by the time the answer comes, so the bridge can connect while the app learns it.
+    expect(served).toEqual([h.fgPort]);
     expect((await helloClient(h.fgPort).sayHello({ name: "test" })).message).toBe("hello test");
     await h.call("setup", h.setupArgs);
     expect(h.stderr.filter((l) => l.includes("serving gRPC")).length).toBe(1);
@@ -125,9 +129,12 @@ describe("setup", () => {
 
   test("fails when the foreground core cannot serve", async () => {
     const h = await host({ fault: () => "exit=boot" });
+    const served: number[] = [];
+    h.registry.onCoreServing((port) => served.push(port));
     await expect(h.call("setup", h.setupArgs)).rejects.toThrow(
       /foreground core: dev core exited \(code 1\) before serving/,
     );
+    expect(served).toEqual([]);
   });
 });
 

@@ -160,6 +160,8 @@ export function registerCoreChannels(
     const core = foreground;
     try {
       await core.ready;
+      // The app greets the core next, through a connection that can open while it learns this.
+      registry.coreServing(fgPort);
     } catch (error) {
       await core.stop();
       throw new PlatformChannelError("setupFailed", `foreground core: ${(error as Error).message}`);

@@ -40,6 +40,7 @@ export class ChannelRegistry {
   private readonly methods = new Map<string, MethodHandler>();
   private readonly sources = new Map<string, EventSource>();
   private readonly shutdowns: (() => void | Promise<void>)[] = [];
+  private readonly servingListeners = new Set<(port: number) => void>();
 
   registerMethodChannel(name: string, handler: MethodHandler): void {
     if (this.methods.has(name)) throw new Error(`method channel ${name} is registered twice`);
@@ -49,6 +50,17 @@ export class ChannelRegistry {
   registerEventChannel(name: string, source: EventSource): void {
     if (this.sources.has(name)) throw new Error(`event channel ${name} is registered twice`);
     this.sources.set(name, source);
+  }
+
+  /** Told the port of each core that has come to serve; answers how to stop listening. */
+  onCoreServing(listener: (port: number) => void): () => void {
+    this.servingListeners.add(listener);
+    return () => this.servingListeners.delete(listener);
+  }
+
+  /** A core serves on the port from now on. */
+  coreServing(port: number): void {
+    for (const listener of this.servingListeners) listener(port);
   }
 
   /** Work to do when the host stops (child processes, sockets). Runs in reverse order. */

@@ -12,6 +12,16 @@ import { type ExitMoment, parseFaults } from "./faults";
 import { Tunnel } from "./tunnel";
 import { warmUp } from "./warm_up";
 
+const argumentOptions = {
+  port: { type: "string", default: "17078" },
+  mode: { type: "string", default: String(SetupMode.GRPC_NORMAL_INSECURE) },
+  "working-dir": { type: "string", default: process.cwd() },
+  "allow-dir": { type: "string", multiple: true },
+  "options-file": { type: "string" },
+  fault: { type: "string" },
+  "exit-with-stdin": { type: "boolean", default: false },
+} as const;
+
 /**
  * A standby core ("--standby") has loaded its code and waits for one line on stdin: the
  * arguments, environment and directory it is to run with, as if it had just been started so.
@@ -30,6 +40,9 @@ async function standbyLaunch(): Promise<string[]> {
     const onEnd = () => process.exit(0);
     process.stdin.setEncoding("utf8").on("data", onData).on("end", onEnd);
   });
+  // The parser's first run loads and compiles its code, a millisecond that the attach then spares.
+  const sample = ["--port", "0", "--working-dir", ".", "--allow-dir", ".", "--options-file", "o"];
+  parseArgs({ args: [...sample, "--exit-with-stdin"], options: argumentOptions });
   // A failed warm-up costs only the time it would have saved; one still running when the line
   // comes stops at its next call and unwinds beside the core.
   const enough = new AbortController();
@@ -44,18 +57,7 @@ async function standbyLaunch(): Promise<string[]> {
 }
 
 const args = process.argv.includes("--standby") ? await standbyLaunch() : process.argv.slice(2);
-const { values } = parseArgs({
-  args,
-  options: {
-    port: { type: "string", default: "17078" },
-    mode: { type: "string", default: String(SetupMode.GRPC_NORMAL_INSECURE) },
-    "working-dir": { type: "string", default: process.cwd() },
-    "allow-dir": { type: "string", multiple: true },
-    "options-file": { type: "string" },
-    fault: { type: "string" },
-    "exit-with-stdin": { type: "boolean", default: false },
-  },
-});
+const { values } = parseArgs({ args, options: argumentOptions });
 
 const port = Number(values.port);
 const mode = Number(values.mode) as SetupMode;
@@ -69,11 +71,12 @@ const exit = (moment: ExitMoment): never => {
 
 // Any local process can reach the port, so the files it names stay inside the app's directories.
 const allowed = (values["allow-dir"] ?? [values["working-dir"]]).filter((dir) => existsSync(dir));
-const confinement = await Confinement.of(allowed);
-const confine = (path: string) => confinement.resolve(path);
+const confinement = Confinement.of(allowed);
+const confine = async (path: string) => (await confinement).resolve(path);
 
 const tunnel = new Tunnel(log, values["options-file"], confine);
-await tunnel.loadSavedOptions();
+// The saved options are read while the directories resolve: reading them confines nothing.
+await Promise.all([confinement, tunnel.loadSavedOptions()]);
 
 let closing: Promise<void> | undefined;
 function closeAndExit(reason: string): Promise<void> {

@@ -89,6 +89,22 @@ describe("file operations", () => {
     },
   );
 
+  const limit = 64 * 1024;
+  test.each<[string, Buffer]>([
+    ["empty", Buffer.alloc(0)],
+    ["at the direct read's limit", Buffer.alloc(limit, "é")],
+    ["a byte past it", Buffer.concat([Buffer.alloc(limit, "a"), Buffer.from([0xff])])],
+    [
+      "a megabyte with bytes that are not UTF-8",
+      Buffer.concat([Buffer.alloc(1 << 20, "ж"), Buffer.from([0xc3])]),
+    ],
+  ])("a file read back, %s, is what was written, as text and as bytes", async (_, bytes) => {
+    const file = join(dirs.documents, "sized.bin");
+    await writeFile(file, bytes);
+    expect(await files.readText(file)).toBe(bytes.toString("utf8"));
+    expect(Buffer.from(await files.readBytes(file)).equals(bytes)).toBe(true);
+  });
+
   test.each([true, false])(
     "a replace that cannot rename (durable %s) fails and leaves no temporary file",
     async (durable) => {
@@ -202,6 +218,25 @@ describe("confinement by handle", () => {
     expect(seen).not.toContain("read outside");
     expect(await readFile(join(outsideDir, "secret.txt"), "utf8")).toBe("outside");
     expect(await readdir(outsideDir)).toEqual(["secret.txt"]);
+  });
+
+  test("a file swapped for a link to the outside while it is read is never read through the link", async () => {
+    const target = join(dirs.documents, "note.txt");
+    await writeFile(target, "inside");
+    const swapper = swapWithLink(target, join(outsideDir, "secret.txt"), { pauseMs: 1 });
+    const seen = new Set<string>();
+    while (Date.now() < swapper.deadline) {
+      const results = await Promise.allSettled([
+        files.readText(target),
+        files.readBytes(target).then((bytes) => Buffer.from(bytes).toString("utf8")),
+      ]);
+      for (const r of results)
+        seen.add(r.status === "fulfilled" ? `read ${r.value}` : (r.reason as FileSystemError).code);
+    }
+    await swapper.done;
+    expect(swapper.swaps()).toBeGreaterThan(10);
+    expect(seen).toContain("read inside");
+    expect(seen).not.toContain("read outside");
   });
 
   test("a file with another hard link is not written to, by any way of writing", async () => {

@@ -1,4 +1,13 @@
-import { constants, lstatSync, type Stats, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
 import * as fs from "node:fs/promises";
 import {
   type DirEntry,
@@ -36,6 +45,8 @@ function kindOf(stats: Pick<Stats, "isFile" | "isDirectory">): FileKind {
 
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT;
 const UNLINK_AT_ONCE_BYTES = 64 * 1024 * 1024;
+/** A regular file up to this size is read in direct calls, microseconds, not trips through the thread pool. */
+const READ_AT_ONCE_BYTES = 64 * 1024;
 
 /**
  * Opens a file for writing without truncating it first: one with another hard link is the
@@ -84,6 +95,29 @@ async function readThrough<T>(at: string, read: (handle: fs.FileHandle) => Promi
 }
 
 /**
+ * The bytes of a small regular file, read at once through a no-follow handle; undefined for a
+ * larger file or another kind, which the caller reads through the thread pool.
+ */
+function readSmallAtOnce(at: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(at, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    // As `openNoFollow` tells it: a link at the name is a way out.
+    if ((error as NodeJS.ErrnoException).code === "ELOOP")
+      throw new FileSystemError("OUTSIDE", at, `a symbolic link appeared: ${at}`);
+    throw error;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > READ_AT_ONCE_BYTES) return undefined;
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Deletes a directory and all it holds, walking through handles: a directory swapped for a link
  * while the walk runs is refused rather than followed, so nothing outside is deleted.
  */
@@ -128,11 +162,20 @@ export class NodeFiles implements FilesPort {
   }
 
   readText(path: string): Promise<string> {
-    return this.at(path, (h) => readThrough(h.at, (file) => file.readFile("utf8")));
+    return this.at(
+      path,
+      async (h) =>
+        readSmallAtOnce(h.at)?.toString("utf8") ?? readThrough(h.at, (file) => file.readFile("utf8")),
+    );
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.at(path, (h) => readThrough(h.at, async (file) => new Uint8Array(await file.readFile())));
+    return this.at(path, async (h) => {
+      const small = readSmallAtOnce(h.at);
+      // A copy: a small Buffer may be a view of a shared pool.
+      if (small) return new Uint8Array(small);
+      return readThrough(h.at, async (file) => new Uint8Array(await file.readFile()));
+    });
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -138,7 +138,13 @@ describe("every port through the bridge", () => {
   });
 
   test("sqlite: values, transactions and SQLite's error codes", async () => {
-    const db = await ports.sqlite.open(join(await ports.directories.documents(), "db.sqlite"));
+    const path = join(await ports.directories.documents(), "db.sqlite");
+    const db = await ports.sqlite.open(path);
+    expect(db.userVersion).toBe(0);
+    await db.execute("PRAGMA user_version = 3");
+    const again = await ports.sqlite.open(path);
+    expect(again.userVersion).toBe(3);
+    await again.close();
     await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, v, b BLOB)");
     const big = 2n ** 62n;
     expect(await db.execute("INSERT INTO t (v, b) VALUES (?, ?)", [big, new Uint8Array([9, 8])])).toEqual({

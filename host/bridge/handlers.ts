@@ -88,7 +88,10 @@ export function createBridgeHandlers(
 
     "sqlite.open": async ({ path, tempDirectory }, { session }) => {
       const db = await platform.sqlite.open(path, tempDirectory ? { tempDirectory } : undefined);
-      return { db: session.addDatabase(db) };
+      return {
+        db: session.addDatabase(db),
+        ...(db.userVersion !== undefined ? { userVersion: db.userVersion } : {}),
+      };
     },
     "sqlite.execute": ({ db, tx, sql, params, known }, { session }) =>
       executeCompact(

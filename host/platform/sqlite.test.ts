@@ -324,6 +324,26 @@ describe("connections and transactions", () => {
     expect((await a.execute("SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 2 }]);
   });
 
+  test("an open tells the file's committed user_version, after another handle's transaction ends", async () => {
+    const first = await sqlite.open(dbPath);
+    expect(first.userVersion).toBe(0);
+    const tx = await first.begin();
+    await tx.execute("PRAGMA user_version = 5");
+    let opened: SqliteDatabase | undefined;
+    const during = sqlite.open(dbPath).then((handle) => {
+      opened = handle;
+      return handle;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toBeUndefined();
+    await tx.rollback();
+    expect((await during).userVersion).toBe(0);
+    await first.execute("PRAGMA user_version = 7");
+    expect((await sqlite.open(dbPath)).userVersion).toBe(7);
+    sqlite.closeAll();
+    expect((await sqlite.open(dbPath)).userVersion).toBe(7);
+  });
+
   test("two opens of one file at once share its connection", async () => {
     const [a, b] = await Promise.all([sqlite.open(dbPath), sqlite.open(dbPath)]);
     await a.execute("CREATE TABLE t (v)");

@@ -444,7 +444,18 @@ export class NodeSqlite implements SqlitePort {
     // SQLite keeps one temp directory for the whole process; the last open that names one wins.
     if (temp) connection.run(`PRAGMA temp_store_directory = '${temp.replaceAll("'", "''")}'`, []);
     connection.handles += 1;
-    return new NodeDatabase(connection, () => this.release(connection));
+    // Read as a statement of this handle would be: not inside another handle's transaction. A
+    // failure leaves it untold, and the caller's own statement reports it.
+    const release = await connection.lock.acquire();
+    let userVersion: number | undefined;
+    try {
+      userVersion = Number(connection.db.pragma("user_version", { simple: true }));
+    } catch {
+      userVersion = undefined;
+    } finally {
+      release();
+    }
+    return new NodeDatabase(connection, userVersion, () => this.release(connection));
   }
 
   /** Closes every connection; for the end of the process or of a test. */
@@ -560,6 +571,7 @@ class NodeDatabase implements SqliteDatabase, CompactSqlExecutor {
 
   constructor(
     private readonly connection: Connection,
+    readonly userVersion: number | undefined,
     private readonly onClose: () => void,
   ) {}
 

@@ -199,6 +199,11 @@ export interface SqlTransaction extends SqlExecutor {
 }
 
 export interface SqliteDatabase extends SqlExecutor {
+  /**
+   * The file's "PRAGMA user_version" as the open found it, when the port tells it: the schema
+   * check at opening then needs no statement of its own.
+   */
+  readonly userVersion?: number;
   /** Waits until no other transaction is open on this database, then begins one. */
   begin(): Promise<SqlTransaction>;
   close(): Promise<void>;

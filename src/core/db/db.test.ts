@@ -4,8 +4,8 @@ import {
   createProfileTestPlatform,
   type ProfileTestPlatform,
 } from "../../../test/support/node_profile_platform";
-import type { SqlValue } from "../../platform/sqlite";
-import type { Db } from "./db";
+import type { SqlitePort, SqlValue } from "../../platform/sqlite";
+import { Db } from "./db";
 import { InvalidDataError, ProfileEntriesCompanion, profileEntryFromRow } from "./profile_entry";
 
 let platform: ProfileTestPlatform;
@@ -115,6 +115,59 @@ describe("a new file", () => {
   test("is not opened until the first statement", async () => {
     platform.newDb();
     expect(await platform.files.exists(platform.dbPath)).toBe(false);
+  });
+});
+
+describe("the version check at opening", () => {
+  /** The platform's port, recording each statement; `told` false hides the version the open found. */
+  function recordingDb(told: boolean) {
+    const statements: string[] = [];
+    const sqlite: SqlitePort = {
+      async open(path, options) {
+        const file = await platform.sqlite.open(path, options);
+        return {
+          userVersion: told ? file.userVersion : undefined,
+          execute: (sql, params) => {
+            statements.push(sql.split(" ").slice(0, 2).join(" "));
+            return file.execute(sql, params);
+          },
+          begin: () => file.begin(),
+          close: () => file.close(),
+        };
+      },
+    };
+    const db = new Db({ sqlite, databaseDirectory: async () => platform.dirs.documents });
+    return { db, statements };
+  }
+
+  test.each([
+    ["told by the open", true, []],
+    ["read by a statement when the open does not tell it", false, ["PRAGMA user_version;"]],
+  ])("of a current file is %s", async (_, told, before) => {
+    await firstStatement(platform.newDb());
+    const { db, statements } = recordingDb(told);
+    await firstStatement(db);
+    expect(statements).toEqual([...before, "select *"]);
+    await db.close();
+  });
+
+  test.each([
+    [0, true],
+    [4, true],
+    [0, false],
+  ])("of a file at version %i (version told: %s) migrates it to the current one", async (version, told) => {
+    if (version > 0)
+      await raw([
+        v2Table,
+        geoTable,
+        "ALTER TABLE profile_entries ADD COLUMN test_url TEXT NULL",
+        `PRAGMA user_version = ${version}`,
+      ]);
+    const { db } = recordingDb(told);
+    expect(await firstStatement(db)).toEqual([]);
+    expect(await userVersion()).toBe(5);
+    expect(await tableNames()).toEqual(["app_proxy_entries", "profile_entries"]);
+    await db.close();
   });
 });
 

@@ -96,7 +96,9 @@ export class Db {
   // The whole upgrade is one transaction, so a failing step leaves the file at its old version
   // instead of half-migrated (a repeated rename would fail forever).
   async #migrate(database: SqliteDatabase): Promise<void> {
-    const stored = Number((await database.execute("PRAGMA user_version;")).rows[0]?.user_version ?? 0);
+    const stored =
+      database.userVersion ??
+      Number((await database.execute("PRAGMA user_version;")).rows[0]?.user_version ?? 0);
     if (stored === Db.schemaVersion) return;
     const transaction = await database.begin();
     this.#migrator = new Migrator(transaction, (table, column) => this._columnExists(table, column));

@@ -14,11 +14,11 @@ export class BridgeSqlite implements SqlitePort {
   constructor(private readonly bridge: BridgeCaller) {}
 
   async open(path: string, options?: { readonly tempDirectory?: string }): Promise<SqliteDatabase> {
-    const { db } = await this.bridge.call("sqlite.open", {
+    const { db, userVersion } = await this.bridge.call("sqlite.open", {
       path,
       ...(options?.tempDirectory ? { tempDirectory: options.tempDirectory } : {}),
     });
-    return new BridgeDatabase(this.bridge, db);
+    return new BridgeDatabase(this.bridge, db, userVersion);
   }
 }
 
@@ -28,6 +28,7 @@ class BridgeDatabase implements SqliteDatabase {
   constructor(
     private readonly bridge: BridgeCaller,
     private readonly db: number,
+    readonly userVersion: number | undefined,
   ) {}
 
   // The lines of the statement's last result are named, so that those of the new result that

@@ -134,7 +134,7 @@ export const bridgeSchema = {
 
   "sqlite.open": mutation(
     z.object({ path, tempDirectory: path.optional() }).strict(),
-    returns<{ db: number }>(),
+    returns<{ db: number; userVersion?: number }>(),
   ),
   "sqlite.execute": mutation(
     z.object({ db: id, tx: id.optional(), sql: sqlText, params: sqlParams, known: id.optional() }).strict(),

@@ -4,13 +4,13 @@
 // `durable` the two flushes are left out: the rename alone already survives a crash of the
 // process, since the content is with the system by then.
 import { randomBytes } from "node:crypto";
-import { renameSync, unlinkSync, writeFileSync } from "node:fs";
+import fs, { closeSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /**
- * Without the flushes, a text up to this size is written and renamed in direct calls of
- * microseconds rather than in four trips through the thread pool.
+ * A text up to this size is opened, written, renamed and closed in direct calls of microseconds
+ * rather than in trips through the thread pool; only a flush, which takes milliseconds, goes there.
  */
 const DIRECT_BYTES = 64 * 1024;
 
@@ -22,8 +22,9 @@ export async function writeFileAtomic(
   const durable = options.durable ?? true;
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-  if (!durable && byteLength(data) <= DIRECT_BYTES) {
-    replaceDirectly(temp, path, data, options.mode ?? 0o600);
+  if (byteLength(data) <= DIRECT_BYTES) {
+    if (durable) await replaceFlushed(temp, path, data, options.mode ?? 0o600);
+    else replaceDirectly(temp, path, data, options.mode ?? 0o600);
     return;
   }
   const file = await open(temp, "wx", options.mode ?? 0o600);
@@ -57,14 +58,46 @@ function replaceDirectly(temp: string, path: string, data: string | Uint8Array, 
     renameSync(temp, path);
   } catch (error) {
     // A name that was taken already is not ours to remove.
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // Never made, or gone already.
-      }
-    }
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") removeQuietly(temp);
     throw error;
+  }
+}
+
+async function replaceFlushed(temp: string, path: string, data: string | Uint8Array, mode: number) {
+  const file = openSync(temp, "wx", mode);
+  try {
+    writeFileSync(file, data);
+    await flush(file);
+  } catch (error) {
+    closeSync(file);
+    removeQuietly(temp);
+    throw error;
+  }
+  closeSync(file);
+  try {
+    renameSync(temp, path);
+  } catch (error) {
+    removeQuietly(temp);
+    throw error;
+  }
+  const directory = openSync(dirname(path), "r");
+  try {
+    await flush(directory);
+  } finally {
+    closeSync(directory);
+  }
+}
+
+// Looked up on the module at each call, as the flushes are counted in tests.
+function flush(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Never made, or gone already.
   }
 }
 

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { link, mkdir, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,18 +73,25 @@ describe("file operations", () => {
     ["durable", { durable: true }, 2, "new"],
     ["not durable", { durable: false }, 0, "new"],
     ["not durable, a long text", { durable: false }, 0, long],
+    ["durable, a long text", { durable: true }, 2, long],
   ])(
     "replaceText %s swaps the content in one step, leaves no temporary file, flushes %i times",
     async (_, options, flushes, text) => {
       const file = join(dirs.applicationSupport, "store.json");
       await files.replaceText(file, "old", options);
       // The file's content and then the directory's rename are flushed, or neither.
+      // A short text is flushed by descriptor, a long one through its handle.
       const handle = await open(file, "r");
-      const sync = vi.spyOn(Object.getPrototypeOf(handle), "sync");
+      const handleSync = vi.spyOn(Object.getPrototypeOf(handle), "sync");
       await handle.close();
-      await files.replaceText(file, text, options);
-      expect(sync).toHaveBeenCalledTimes(flushes);
-      sync.mockRestore();
+      const fdSync = vi.spyOn(fs, "fsync");
+      try {
+        await files.replaceText(file, text, options);
+        expect(handleSync.mock.calls.length + fdSync.mock.calls.length).toBe(flushes);
+      } finally {
+        handleSync.mockRestore();
+        fdSync.mockRestore();
+      }
       expect(await files.readText(file)).toBe(text);
       expect(await readdir(dirs.applicationSupport)).toEqual(["store.json"]);
     },

@@ -119,9 +119,13 @@ describe("a new file", () => {
 });
 
 describe("the version check at opening", () => {
-  /** The platform's port, recording each statement; `told` false hides the version the open found. */
+  /**
+   * The platform's port, recording the first words of each statement and the statements of
+   * transactions apart; `told` false hides the version the open found.
+   */
   function recordingDb(told: boolean) {
     const statements: string[] = [];
+    const inTransactions: string[] = [];
     const sqlite: SqlitePort = {
       async open(path, options) {
         const file = await platform.sqlite.open(path, options);
@@ -131,13 +135,23 @@ describe("the version check at opening", () => {
             statements.push(sql.split(" ").slice(0, 2).join(" "));
             return file.execute(sql, params);
           },
-          begin: () => file.begin(),
+          begin: async () => {
+            const tx = await file.begin();
+            return {
+              execute: (sql, params) => {
+                inTransactions.push(sql);
+                return tx.execute(sql, params);
+              },
+              commit: () => tx.commit(),
+              rollback: () => tx.rollback(),
+            };
+          },
           close: () => file.close(),
         };
       },
     };
     const db = new Db({ sqlite, databaseDirectory: async () => platform.dirs.documents });
-    return { db, statements };
+    return { db, statements, inTransactions };
   }
 
   test.each([
@@ -163,10 +177,12 @@ describe("the version check at opening", () => {
         "ALTER TABLE profile_entries ADD COLUMN test_url TEXT NULL",
         `PRAGMA user_version = ${version}`,
       ]);
-    const { db } = recordingDb(told);
+    const { db, inTransactions } = recordingDb(told);
     expect(await firstStatement(db)).toEqual([]);
     expect(await userVersion()).toBe(5);
     expect(await tableNames()).toEqual(["app_proxy_entries", "profile_entries"]);
+    // A new file's tables and version are one script, one round trip, in the transaction.
+    if (version === 0) expect(inTransactions.map((sql) => sql.split("\n").length)).toEqual([3]);
     await db.close();
   });
 });

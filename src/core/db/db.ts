@@ -105,7 +105,7 @@ export class Db {
     try {
       if (stored === 0) await this.migration.onCreate(this.#migrator);
       else await this.migration.onUpgrade(this.#migrator, stored, Db.schemaVersion);
-      await transaction.execute(`PRAGMA user_version = ${Db.schemaVersion};`);
+      await this.#migrator.flush(`PRAGMA user_version = ${Db.schemaVersion};`);
       await transaction.commit();
     } catch (error) {
       await transaction.rollback().catch(() => undefined);

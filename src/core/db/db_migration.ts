@@ -8,16 +8,40 @@ import {
   profileEntriesTable,
 } from "./db_schema";
 
-/** The operations a migration step may run on the file being opened. */
+/**
+ * The operations a migration step may run on the file being opened. Statements without
+ * parameters wait and go to the file as one script, before the next read, the next statement
+ * with parameters or the end of the migration: one round trip for a run of them. They all run
+ * in the migration's transaction, so a failing one undoes the others wherever it is found.
+ */
 export class Migrator {
+  #waiting: string[] = [];
+
   constructor(
     readonly executor: SqlExecutor,
-    /** Whether a table has a column; lets a step be repeated on a file it already changed. */
-    readonly columnExists: (table: string, column: string) => Promise<boolean>,
+    private readonly readColumns: (table: string, column: string) => Promise<boolean>,
   ) {}
 
   async run(sql: string, params: readonly (string | number | null)[] = []): Promise<void> {
+    if (params.length === 0) {
+      this.#waiting.push(sql.trimEnd().endsWith(";") ? sql : `${sql};`);
+      return;
+    }
+    await this.flush();
     await this.executor.execute(sql, params);
+  }
+
+  /** Whether a table has a column; lets a step be repeated on a file it already changed. */
+  async columnExists(table: string, column: string): Promise<boolean> {
+    await this.flush();
+    return this.readColumns(table, column);
+  }
+
+  /** Runs the statements still waiting, then `last`. */
+  async flush(last?: string): Promise<void> {
+    const script = last === undefined ? this.#waiting : [...this.#waiting, last];
+    this.#waiting = [];
+    if (script.length > 0) await this.executor.execute(script.join("\n"));
   }
 
   async addColumn(table: string, definition: string): Promise<void> {

@@ -32,6 +32,16 @@ export async function openNoFollow(path: string, flags: number, mode?: number): 
   }
 }
 
+/** As `openNoFollow`, at once rather than through the thread pool; for an open of microseconds. */
+export function openNoFollowSync(path: string, flags: number, mode?: number): number {
+  try {
+    return openSync(path, flags | constants.O_NOFOLLOW, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw outside(path, "a symbolic link appeared");
+    throw error;
+  }
+}
+
 /** The real path of an open handle, as the kernel knows it. */
 export function handlePath(handle: FileHandle): Promise<string> {
   return readlink(`/proc/self/fd/${handle.fd}`);
@@ -96,22 +106,26 @@ export class Confinement {
   async directory(path: string): Promise<string> {
     const held = await this.hold(path);
     try {
-      let dir: FileHandle;
+      // Microseconds each, as in `hold`: done at once rather than through the thread pool.
+      let fd: number;
       try {
-        dir = await openNoFollow(held.at, DIRECTORY_FLAGS);
+        fd = openSync(held.at, DIRECTORY_FLAGS);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "ENOENT") return held.real;
         // With O_DIRECTORY a link at the name fails as "not a directory".
-        if (code === "ENOTDIR" && lstatSync(held.at, { throwIfNoEntry: false })?.isSymbolicLink())
+        if (
+          code === "ELOOP" ||
+          (code === "ENOTDIR" && lstatSync(held.at, { throwIfNoEntry: false })?.isSymbolicLink())
+        )
           throw outside(path, "a symbolic link appeared");
         throw error;
       }
       try {
-        if ((await handlePath(dir)) !== held.real)
+        if (readlinkSync(`/proc/self/fd/${fd}`) !== held.real)
           throw outside(path, "the path changed while it was opened");
       } finally {
-        await dir.close();
+        closeSync(fd);
       }
       return held.real;
     } finally {

@@ -1,7 +1,7 @@
 // SQLite on the host's own connections: one per database file, shared by everyone who opens
 // that file, so a transaction is a lock on the connection that other statements queue behind.
 import { isUtf8 } from "node:buffer";
-import { type BigIntStats, constants, lstatSync, readdirSync, statSync } from "node:fs";
+import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, readdirSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { FileSystemError } from "../../src/platform/files";
 import {
@@ -20,7 +20,7 @@ import {
 } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { LONG_TEXT_CHARS, LongText } from "../../src/shared/bridge/codec";
-import { type Confinement, type HeldPath, openNoFollow } from "./confine";
+import { type Confinement, type HeldPath, openNoFollowSync } from "./confine";
 import { MAX_STATEMENT_LENGTH, refusal } from "./sql_allow_list";
 import { SqlSyntaxError } from "./sql_tokenizer";
 
@@ -361,15 +361,16 @@ function refuseUnopened(files: readonly (BigIntStats | undefined)[], except: num
  * opened by SQLite at the first read, must lie beside it.
  */
 async function connectChecked(held: HeldPath, path: string): Promise<Database.Database> {
-  const file = await openNoFollow(held.at, constants.O_RDWR | constants.O_CREAT, 0o644);
+  // The open, its stat and its close take microseconds: done at once, not through the pool.
+  const fd = openNoFollowSync(held.at, constants.O_RDWR | constants.O_CREAT, 0o644);
   try {
-    const info = await file.stat({ bigint: true });
+    const info = fstatSync(fd, { bigint: true });
     refuseLinked(info, path);
     for (const side of SIDE_FILES) refuseLinked(lstatSync(`${held.at}${side}`, LSTAT), path);
     // Must exist: a swap that led elsewhere must not create a file there.
     const db = new Database(held.real, { fileMustExist: true });
     try {
-      if (!allHeldOpen([keyOf(info)], file.fd))
+      if (!allHeldOpen([keyOf(info)], fd))
         throw new FileSystemError("OUTSIDE", path, `the database file changed while it was opened: ${path}`);
       // A commit in WAL mode is one append to the log; with NORMAL it is not synced at once,
       // yet a crash of this process (or of the app) loses no committed row, since the log
@@ -382,7 +383,7 @@ async function connectChecked(held: HeldPath, path: string): Promise<Database.Da
       if (db.pragma("journal_mode", { simple: true }) === "wal") {
         refuseUnopened(
           SIDE_FILES.map((side) => lstatSync(`${held.at}${side}`, LSTAT)),
-          file.fd,
+          fd,
           path,
         );
       }
@@ -392,7 +393,7 @@ async function connectChecked(held: HeldPath, path: string): Promise<Database.Da
       throw error;
     }
   } finally {
-    await file.close();
+    closeSync(fd);
   }
 }
 

@@ -43,8 +43,14 @@ export interface CoreServer {
 
 export async function startCoreServer(options: CoreServerOptions): Promise<CoreServer> {
   const shutdown = new AbortController();
+  // The core speaks gRPC alone, as a tunnel core does: the Connect and gRPC-web protocols'
+  // handlers would only be built for every method at each start and looked through per call.
   const server = createServer(
-    connectNodeAdapter({ routes: (router) => routes(router, options, shutdown.signal) }),
+    connectNodeAdapter({
+      routes: (router) => routes(router, options, shutdown.signal),
+      connect: false,
+      grpcWeb: false,
+    }),
   );
   const sessions = new Set<Http2Session>();
   server.on("session", (session) => {

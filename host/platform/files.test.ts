@@ -67,6 +67,19 @@ describe("file operations", () => {
     expect(await files.exists(join(dirs.documents, "a"))).toBe(false);
   });
 
+  // Small files are unlinked in a direct call, larger ones through the thread pool.
+  test.each([
+    ["small", 10],
+    ["just over the direct size", 64 * 1024 + 1],
+    ["of a megabyte", 1024 * 1024],
+  ])("a %s file is deleted", async (_, size) => {
+    const file = join(dirs.documents, "sized.bin");
+    await files.writeBytes(file, new Uint8Array(size));
+    await files.delete(file);
+    expect(await files.exists(file)).toBe(false);
+    expect(await codeOf(files.delete(file))).toBe("ENOENT");
+  });
+
   const long = "é".repeat(40 * 1024);
   test.each<[string, { durable?: boolean } | undefined, number, string]>([
     ["by default", undefined, 2, "new"],

@@ -44,7 +44,11 @@ function kindOf(stats: Pick<Stats, "isFile" | "isDirectory">): FileKind {
 }
 
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT;
-const UNLINK_AT_ONCE_BYTES = 64 * 1024 * 1024;
+/**
+ * A file up to this size is unlinked in a direct call. Freeing a larger one takes the kernel a
+ * millisecond or more a megabyte, which would hold every other call of the host meanwhile.
+ */
+const UNLINK_AT_ONCE_BYTES = 64 * 1024;
 /** A regular file up to this size is read in direct calls, microseconds, not trips through the thread pool. */
 const READ_AT_ONCE_BYTES = 64 * 1024;
 
@@ -226,9 +230,8 @@ export class NodeFiles implements FilesPort {
       path,
       async (h) => {
         refuseRoot(h, path);
-        // The metadata call is done at once, as in stat. So is the unlink of a file of common
-        // size (a trip through the thread pool costs more than it does); a very large one, whose
-        // blocks some file systems free while unlinking, and a tree go to the pool.
+        // The metadata call is done at once, as in stat. So is the unlink of a small file (a trip
+        // through the thread pool costs more than it does); a larger one and a tree go to the pool.
         const s = lstatSync(h.at, { throwIfNoEntry: false });
         if (!s) throw new FileSystemError("ENOENT", path, `ENOENT: no such file or directory: ${path}`);
         if (!s.isDirectory() && s.size <= UNLINK_AT_ONCE_BYTES) unlinkSync(h.at);

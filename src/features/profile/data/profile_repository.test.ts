@@ -11,12 +11,13 @@ import { Db } from "../../../core/db/db";
 import { ProfileEntriesCompanion } from "../../../core/db/profile_entry";
 import { HttpDownloadClient } from "../../../core/http_client/http_download_client";
 import { sharedPreferencesProvider } from "../../../core/preferences/preferences_provider";
-import { ProfileDao } from "../../../core/profile/profile_dao";
+import { ProfileDao, type ProfileDataSource } from "../../../core/profile/profile_dao";
 import type { ProfileEntity } from "../../../core/profile/profile_entity";
 import { UserOverride } from "../../../core/profile/user_override";
 import { ConfigOptionUnexpectedFailure } from "../../../core/tunnel/model/config_option_failure";
 import { left, TaskEither, type Unit } from "../../../lib/either";
 import { ProviderContainer } from "../../../lib/providers";
+import { FileSystemError, type FilesPort } from "../../../platform/files";
 import { platformProvider } from "../../../platform/platform_provider";
 import { configOptionRepositoryProvider } from "../../settings/data/config_option_repository";
 import { ProfileInvalidConfigFailure, ProfileUnexpectedFailure } from "../model/profile_failure";
@@ -52,8 +53,12 @@ let dao: ProfileDao;
 let paths: ProfilePathResolver;
 let ids: string[];
 
-function newRepository(gateway: ProfileCoreGateway = core) {
-  const { files, http, net } = platform.platform;
+function newRepository(
+  gateway: ProfileCoreGateway = core,
+  given: { files?: FilesPort; dataSource?: ProfileDataSource } = {},
+) {
+  const { http, net } = platform.platform;
+  const files = given.files ?? platform.platform.files;
   const client = new HttpDownloadClient({ http, net }, async () => "fp", "Brevano/1.0.0 (android)");
   const parser = new ProfileParser(
     { files, fingerprint: async () => "fp", prefersXrayCore: () => false },
@@ -61,7 +66,7 @@ function newRepository(gateway: ProfileCoreGateway = core) {
   );
   let n = 0;
   return new ProfileRepositoryImpl({
-    profileDataSource: dao,
+    profileDataSource: given.dataSource ?? dao,
     profilePathResolver: paths,
     singbox: gateway,
     configOptionRepository: container.read(configOptionRepositoryProvider),
@@ -189,6 +194,68 @@ describe("upsertRemote", () => {
       .catch(() => undefined);
     expect((await configFiles()).filter((name) => name.includes(".tmp"))).toEqual([]);
     expect(ids).toHaveLength(1);
+  });
+});
+
+describe("the temporary file after the core's check", () => {
+  /** The files port and the table; the row's write waits until the temporary file's delete has begun. */
+  function held(options: { failDelete?: boolean } = {}) {
+    const real = platform.platform.files;
+    let begun!: () => void;
+    const deleteBegun = new Promise<void>((resolve) => {
+      begun = resolve;
+    });
+    const files: FilesPort = Object.create(real, {
+      delete: {
+        value: async (path: string, ...rest: [{ recursive?: boolean }?]) => {
+          if (!path.endsWith(".tmp.json")) return real.delete(path, ...rest);
+          begun();
+          if (options.failDelete) throw new FileSystemError("EACCES", path, "refused");
+          await real.delete(path, ...rest);
+        },
+      },
+    });
+    // A delete made only after the write would never begin: the task would not end.
+    const dataSource: ProfileDataSource = Object.create(dao, {
+      insert: { value: (entry: ProfileEntriesCompanion) => deleteBegun.then(() => dao.insert(entry)) },
+      edit: {
+        value: (id: string, entry: ProfileEntriesCompanion) => deleteBegun.then(() => dao.edit(id, entry)),
+      },
+    });
+    return { files, dataSource };
+  }
+
+  test.each([
+    ["an add", false],
+    ["a refresh", true],
+  ])("%s deletes it while the row is written and ends once both are done", async (_, refresh) => {
+    routes.set("/s", { headers: { "profile-title": "Held" }, body: links });
+    if (refresh) await newRepository().upsertRemote(`${origin}/s`).run();
+    const result = await newRepository(core, held()).upsertRemote(`${origin}/s`).run();
+    expect(result.isRight()).toBe(true);
+    expect((await list(newRepository())).map((p) => p.name)).toEqual(["Held"]);
+    expect(await configFiles()).toEqual([`${ids[0]}.json`]);
+  });
+
+  test.each([
+    ["an add", false],
+    ["a refresh", true],
+  ])("a failed delete still fails %s, whose row is written", async (_, refresh) => {
+    routes.set("/s", { headers: { "profile-title": "First" }, body: links });
+    if (refresh) await newRepository().upsertRemote(`${origin}/s`).run();
+    routes.set("/s", { headers: { "profile-title": "Second" }, body: links });
+    await expect(
+      newRepository(core, held({ failDelete: true }))
+        .upsertRemote(`${origin}/s`)
+        .run(),
+    ).rejects.toThrow(FileSystemError);
+    expect((await list(newRepository())).map((p) => p.name)).toEqual(["Second"]);
+  });
+
+  test("a local profile's is deleted while its row is written", async () => {
+    const result = await newRepository(core, held()).addLocal(links).run();
+    expect(result.isRight()).toBe(true);
+    expect(await configFiles()).toEqual([`${ids[0]}.json`]);
   });
 });
 

@@ -125,21 +125,23 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       const id = this.#newId();
       const path = this.profilePathResolver.file(id);
       const tempPath = this.profilePathResolver.tempFile(id);
+      const removal = this.#temporaryRemoval(tempPath);
       try {
         await this.#files.writeText(tempPath, content);
         const steps = this.profileParser
           .addLocal(content, id, tempPath, options.userOverride ?? null)
           .chain((entry) =>
-            this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() =>
-              guarded(() => this.profileDataSource.insert(entry)),
-            ),
+            this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() => {
+              removal.start();
+              return guarded(() => this.profileDataSource.insert(entry));
+            }),
           );
         const result = await steps.run();
         // Every failure of the steps reaches the caller inside an unexpected failure.
         if (result.isLeft()) throw result.value;
         return unit;
       } finally {
-        await this.#deleteIfExists(tempPath);
+        await removal.finish();
       }
     });
   }
@@ -157,31 +159,29 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       const id = found?.id ?? this.#newId();
       const path = this.profilePathResolver.file(id);
       const tempPath = this.profilePathResolver.tempFile(id);
+      const removal = this.#temporaryRemoval(tempPath);
+      const checkedThen =
+        (write: (entry: ProfileEntriesCompanion) => Promise<void>) => (entry: ProfileEntriesCompanion) =>
+          this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() => {
+            removal.start();
+            return guarded(async () => {
+              await write(entry);
+              return unit;
+            });
+          });
       const steps: TaskEither<ProfileFailure, Unit> =
         found instanceof RemoteProfileEntity
           ? this.profileParser
               .updateRemote(userOverride ? found.copyWith({ userOverride }) : found, tempPath)
-              .chain((entry) =>
-                this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() =>
-                  guarded(async () => {
-                    await this.profileDataSource.edit(id, entry);
-                    return unit;
-                  }),
-                ),
-              )
-          : this.profileParser.addRemote(id, tempPath, url, userOverride).chain((entry) =>
-              this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() =>
-                guarded(async () => {
-                  await this.profileDataSource.insert(entry);
-                  return unit;
-                }),
-              ),
-            );
+              .chain(checkedThen((entry) => this.profileDataSource.edit(id, entry)))
+          : this.profileParser
+              .addRemote(id, tempPath, url, userOverride)
+              .chain(checkedThen((entry) => this.profileDataSource.insert(entry)));
       return new TaskEither(async () => {
         try {
           return await steps.run();
         } finally {
-          await this.#deleteIfExists(tempPath);
+          await removal.finish();
         }
       });
     });
@@ -218,6 +218,29 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       await this.#files.delete(this.profilePathResolver.file(id));
       return unit;
     });
+  }
+
+  /**
+   * The deletion of a temporary file, started once the core's check is over (the core has read
+   * the file then) so that it runs beside the write of the row; `finish` starts it when nothing
+   * did and waits for it, and a failed delete fails the task as if it had run last.
+   */
+  #temporaryRemoval(path: string): { start(): void; finish(): Promise<void> } {
+    let deleting: Promise<{ error: unknown } | undefined> | undefined;
+    const start = () => {
+      deleting ??= this.#deleteIfExists(path).then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      );
+    };
+    return {
+      start,
+      async finish() {
+        start();
+        const failed = await deleting;
+        if (failed) throw failed.error;
+      },
+    };
   }
 
   // One call, not a check and a delete: a file that is not there is what was wanted.

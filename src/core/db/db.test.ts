@@ -5,6 +5,7 @@ import {
   type ProfileTestPlatform,
 } from "../../../test/support/node_profile_platform";
 import type { SqlitePort, SqlValue } from "../../platform/sqlite";
+import { StreamError } from "../utils/exception_handler";
 import { Db } from "./db";
 import { InvalidDataError, ProfileEntriesCompanion, profileEntryFromRow } from "./profile_entry";
 
@@ -371,6 +372,63 @@ describe("records and their stored form", () => {
     expect(entry.equals(profileEntryFromRow(row!))).toBe(true);
     expect(entry.equals(profileEntryFromRow({ ...row!, support_url: "s" }))).toBe(false);
     expect(entry.toJson()).toMatchObject({ lastUpdate: Date.UTC(2024, 0, 1), url: "u", expire: null });
+  });
+});
+
+describe("the open a watch begins", () => {
+  /** The platform's port, failing its first `failures` opens and counting the handles left open. */
+  function countingDb(failures: number) {
+    let left = failures;
+    let open = 0;
+    const sqlite: SqlitePort = {
+      async open(path, options) {
+        if (left-- > 0) throw new Error("the file cannot be opened now");
+        const file = await platform.sqlite.open(path, options);
+        open++;
+        return {
+          userVersion: file.userVersion,
+          execute: (sql, params) => file.execute(sql, params),
+          begin: () => file.begin(),
+          close: async () => {
+            open--;
+            await file.close();
+          },
+        };
+      },
+    };
+    const db = new Db({ sqlite, databaseDirectory: async () => platform.dirs.documents });
+    return { db, handles: () => open };
+  }
+
+  test("is the statement's: its failure is the item, and the next change opens again", async () => {
+    const { db, handles } = countingDb(1);
+    const seen: unknown[] = [];
+    const subscription = db
+      .watch(["profile_entries"], async () => (await firstStatement(db)).length)
+      .subscribe((item) => seen.push(item instanceof StreamError ? String(item.error) : item));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toContain("cannot be opened");
+    await db.kysely
+      .insertInto("profile_entries")
+      .values({ id: "a", type: "local", active: 0, name: "n", last_update: "t" })
+      .execute();
+    await expect.poll(() => seen.at(-1)).toBe(1);
+    expect(handles()).toBe(1);
+    subscription.unsubscribe();
+    await db.close();
+    expect(handles()).toBe(0);
+  });
+
+  test("for a statement that never ran is closed with the database", async () => {
+    const { db, handles } = countingDb(0);
+    const seen: unknown[] = [];
+    db.watch(["profile_entries"], () => Promise.reject(new Error("no statement"))).subscribe((item) =>
+      seen.push(item),
+    );
+    await expect.poll(() => handles()).toBe(1);
+    await db.close();
+    expect(handles()).toBe(0);
+    expect(seen).toHaveLength(1);
   });
 });
 

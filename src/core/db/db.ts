@@ -29,11 +29,19 @@ export class Db {
   readonly kysely: Kysely<DbSchema>;
   readonly #updates = new Subject<ReadonlySet<string>>();
   #migrator: Migrator | undefined;
+  // The open under way or done, shared by a watch that begins it and the statement that waits
+  // for it; `#taken` once the statements' driver holds it.
+  #opening: Promise<SqliteDatabase> | undefined;
+  #taken = false;
+  #closed = false;
 
   constructor(private readonly options: DbOptions) {
     this.kysely = new Kysely<DbSchema>({
       dialect: new SqlitePortDialect({
-        open: () => this.#open(),
+        open: () => {
+          this.#taken = true;
+          return this.#openOnce();
+        },
         onTablesChanged: (tables) => this.#updates.next(tables),
       }),
     });
@@ -65,7 +73,12 @@ export class Db {
       filter((changed) => tables.some((table) => changed.has(table))),
       map(() => undefined),
       startWith(undefined),
-      switchMap(() => defer(query).pipe(catchError((error: unknown) => of(StreamError.of(error))))),
+      switchMap(() =>
+        defer(() => {
+          this.#openAhead();
+          return query();
+        }).pipe(catchError((error: unknown) => of(StreamError.of(error)))),
+      ),
     );
   }
 
@@ -75,7 +88,28 @@ export class Db {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     await this.kysely.destroy();
+    // Begun ahead for a statement that never came to run: no one else closes it.
+    if (this.#opening && !this.#taken) await (await this.#opening.catch(() => null))?.close();
+  }
+
+  /**
+   * A watch's statement is built and compiled before it asks for the database: the open, a
+   * round trip, begins first and runs meanwhile. Its failure is the statement's to report.
+   */
+  #openAhead(): void {
+    if (this.#closed || this.#opening) return;
+    void this.#openOnce().catch(() => undefined);
+  }
+
+  /** One open at a time; one that failed is tried again by the next statement. */
+  #openOnce(): Promise<SqliteDatabase> {
+    this.#opening ??= this.#open().catch((error: unknown) => {
+      this.#opening = undefined;
+      throw error;
+    });
+    return this.#opening;
   }
 
   async #open(): Promise<SqliteDatabase> {

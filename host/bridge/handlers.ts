@@ -10,7 +10,7 @@ import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer
 import { LONG_TEXT_CHARS, LongText, payloadSize } from "../../src/shared/bridge/codec";
 import { BridgeError } from "../../src/shared/bridge/failures";
 import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
-import { downloadedBytes } from "../platform/http";
+import { downloadedUtf8 } from "../platform/http";
 import type { NodePlatform } from "../platform/node_platform";
 import type { CompactSqlExecutor } from "../platform/sqlite";
 import type { GrpcForwarder } from "./grpc_forward";
@@ -210,12 +210,13 @@ function checked<T>(value: T): T {
   return value;
 }
 
-// A downloaded body of valid UTF-8 goes with its bytes, as a long file read does.
+// A downloaded body of valid UTF-8 goes with its bytes, as a long file read does, in the chunks
+// it came in: they are copied once, into the message.
 function httpAnswer(response: HttpResponse): HttpResponse {
-  const bytes = downloadedBytes(response);
-  if (!bytes || bytes.byteLength < LONG_TEXT_CHARS || !isUtf8(bytes)) return response;
+  const pieces = downloadedUtf8(response);
+  if (!pieces || pieces.reduce((sum, piece) => sum + piece.byteLength, 0) < LONG_TEXT_CHARS) return response;
   const { status, statusText, headers, body } = response;
-  return { status, statusText, headers, body, text: LongText.ofUtf8(bytes) as unknown as string };
+  return { status, statusText, headers, body, text: LongText.ofUtf8(pieces) as unknown as string };
 }
 
 /** The host's own databases answer in the compact form directly; any other is converted. */

@@ -68,6 +68,47 @@ describe("a long text through the bridge", () => {
     }
   });
 
+  // A body of a megabyte, sent in pieces cut inside characters with a pause between them, so that
+  // the host receives it in chunks that end and begin mid-character.
+  const large = Buffer.from(`\uFEFF${"vless://u@198.51.100.1:443#é€😀中\n".repeat(24 * 1024)}`);
+  test.each([
+    ["several bytes a character", large],
+    [
+      "a byte that is not UTF-8 where a piece ends",
+      Buffer.concat([large.subarray(0, 65_537), Buffer.from([0xe2]), large.subarray(65_537)]),
+    ],
+  ])(
+    "a large downloaded body of %s, received in pieces, is answered as the text of its file",
+    async (_, bytes) => {
+      const server = createServer((_req, res) => {
+        const send = async () => {
+          for (let at = 0; at < bytes.length; at += 65_537) {
+            res.write(bytes.subarray(at, at + 65_537));
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          }
+          res.end();
+        };
+        void send().catch(() => res.destroy());
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      try {
+        const path = join(dir, "download.tmp");
+        const response = await ports.http.request({
+          method: "GET",
+          url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+          downloadTo: path,
+          answerText: true,
+        });
+        expect((await readFile(path)).equals(bytes)).toBe(true);
+        const text = await host.test.platform.files.readText(path);
+        expect(response.text?.length).toBe(text.length);
+        expect(response.text === text).toBe(true);
+      } finally {
+        server.close();
+      }
+    },
+  );
+
   test("a file that is not valid UTF-8 reads as the host itself reads it", async () => {
     const path = join(dir, "broken.txt");
     await writeFile(path, Buffer.concat([Buffer.from(lines("a")), Buffer.from([0xc3, 0x28, 0xff])]));

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -14,7 +15,7 @@ import { startLargeBodyServer } from "../../test/support/large_body_server";
 import { swapWithLink } from "../../test/support/link_swapper";
 import { Confinement } from "./confine";
 import { type AppDirectories, appDirectoryList, prepareAppDirectories } from "./directories";
-import { NodeHttp } from "./http";
+import { isUtf8Pieces, NodeHttp } from "./http";
 
 let scratch: string;
 let dirs: AppDirectories;
@@ -147,6 +148,28 @@ describe("requests", () => {
     expect((await readFile(file)).equals(bytes)).toBe(true);
     expect(response.text).toBe(await readFile(file, "utf8"));
     expect(response.body.byteLength).toBe(0);
+  });
+
+  test("bytes in pieces are UTF-8 exactly when joined they are, wherever the pieces are cut", () => {
+    const samples = [
+      Buffer.from("a\u00e9\u20ac\ud83d\ude00\u4e2d\r\n"),
+      Buffer.from([0x61, 0xc3, 0x28, 0x62]), // a lead byte followed by no continuation
+      Buffer.from([0x61, 0x80, 0x62]), // a continuation byte with no lead
+      Buffer.from([0x61, 0xe2, 0x82]), // a character cut off at the end
+      Buffer.from([0xf0, 0x9f, 0x98, 0x80, 0x80]), // one continuation byte too many
+      Buffer.from([0xed, 0xa0, 0x80]), // a surrogate, which UTF-8 does not encode
+      Buffer.from([0xc0, 0xaf]), // an overlong form
+    ];
+    for (const sample of samples) {
+      const whole = isUtf8(sample);
+      for (let a = 0; a <= sample.length; a++) {
+        for (let b = a; b <= sample.length; b++) {
+          const pieces = [sample.subarray(0, a), sample.subarray(a, b), sample.subarray(b)];
+          expect(isUtf8Pieces(pieces), `${sample.toString("hex")} cut at ${a} and ${b}`).toBe(whole);
+        }
+      }
+      expect(isUtf8Pieces([...sample].map((byte) => Uint8Array.of(byte)))).toBe(whole);
+    }
   });
 
   test("a download target outside the app's directories is refused before any request", async () => {

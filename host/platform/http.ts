@@ -1,5 +1,7 @@
 // One HTTP request, carried out with undici. Retries, headers and the choice of proxy are the
 // app's; the host only knows how to reach the local proxy and to fall back when it is not there.
+
+import { isUtf8 } from "node:buffer";
 import type { FileHandle } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { Readable } from "node:stream";
@@ -121,8 +123,8 @@ export class NodeHttp implements HttpPort {
           headers: multiValued(response.headers),
           body: data,
         };
-        const bytes = kept?.bytes();
-        return bytes ? withText(answer, bytes) : answer;
+        const pieces = kept?.pieces();
+        return pieces ? withText(answer, pieces) : answer;
       } else {
         data = await readWithinLimit(response.body, response.headers["content-length"]);
       }
@@ -206,32 +208,66 @@ function keptBody() {
         yield chunk;
       }
     },
-    /** The whole body, or none when it was too large to answer. */
-    bytes: (): Buffer | null => (chunks ? Buffer.concat(chunks, size) : null),
+    /** The whole body in the chunks it came in, or none when it was too large to answer. */
+    pieces: (): readonly Uint8Array[] | null => chunks,
   };
 }
 
-const keptBytes = new WeakMap<HttpResponse, Buffer>();
+const keptPieces = new WeakMap<HttpResponse, readonly Uint8Array[]>();
 
-// Decoded on the first read only: over the bridge the bytes go as they are (`downloadedBytes`)
-// and the page decodes them once.
-function withText(answer: HttpResponse, bytes: Buffer): HttpResponse {
+// Joined and decoded on the first read only: over the bridge the chunks go as they are
+// (`downloadedUtf8`), copied once into the message, and the page decodes them once.
+function withText(answer: HttpResponse, pieces: readonly Uint8Array[]): HttpResponse {
   let text: string | undefined;
   const response = Object.defineProperty(answer, "text", {
     enumerable: true,
     get: () => {
-      text ??= bytes.toString("utf8");
+      text ??= Buffer.concat(pieces).toString("utf8");
       return text;
     },
   });
-  keptBytes.set(response, bytes);
+  keptPieces.set(response, pieces);
   return response;
 }
 
-/** The bytes behind a response's `text`, when it has one. */
-export function downloadedBytes(response: HttpResponse): Buffer | undefined {
-  return keptBytes.get(response);
+/** The bytes behind a response's `text`, in pieces to be read one after another, when they are valid UTF-8. */
+export function downloadedUtf8(response: HttpResponse): readonly Uint8Array[] | undefined {
+  const pieces = keptPieces.get(response);
+  return pieces && isUtf8Pieces(pieces) ? pieces : undefined;
 }
+
+/** Whether bytes held in pieces, read one after another, are valid UTF-8, without joining them. */
+export function isUtf8Pieces(pieces: readonly Uint8Array[]): boolean {
+  // The bytes of a character that the pieces so far have begun but not ended.
+  let begun = new Uint8Array(0);
+  for (const piece of pieces) {
+    let start = 0;
+    while (start < Math.min(piece.length, 3) && isContinuation(piece[start]!)) start++;
+    if (begun.length > 0 || start > 0) {
+      const joined = new Uint8Array(begun.length + start);
+      joined.set(begun);
+      joined.set(piece.subarray(0, start), begun.length);
+      if (start === piece.length && begun.length > 0 && joined.length < sequenceLength(joined[0]!)) {
+        begun = joined;
+        continue;
+      }
+      if (!isUtf8(joined)) return false;
+    }
+    // A character that the piece may end inside of is checked with the next piece.
+    let end = piece.length;
+    for (let i = piece.length - 1; i >= Math.max(start, piece.length - 4); i--) {
+      if (isContinuation(piece[i]!)) continue;
+      if (piece.length - i < sequenceLength(piece[i]!)) end = i;
+      break;
+    }
+    if (!isUtf8(piece.subarray(start, end))) return false;
+    begun = piece.slice(end);
+  }
+  return begun.length === 0;
+}
+
+const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
+const sequenceLength = (lead: number) => (lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1);
 
 /** The body as bytes, refused as soon as it is known to pass the limit of an answer. */
 async function readWithinLimit(

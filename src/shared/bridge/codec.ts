@@ -17,38 +17,54 @@ const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
  */
 export class LongText {
   #text: string | undefined;
+  readonly #bytes: number | undefined;
 
   private constructor(
     text: string | undefined,
-    /** The text's UTF-8 form, when that is what it was made from. */
-    readonly utf8: Uint8Array | undefined,
+    /** The text's UTF-8 form, in pieces to be read one after another, when that is what it was made from. */
+    readonly utf8: readonly Uint8Array[] | undefined,
   ) {
     this.#text = text;
+    this.#bytes = utf8?.reduce((sum, piece) => sum + piece.byteLength, 0);
   }
 
   static of(text: string): LongText {
     return new LongText(text, undefined);
   }
 
-  /** A text known by its UTF-8 bytes, which must be valid UTF-8: the wire sends them as they are. */
-  static ofUtf8(bytes: Uint8Array): LongText {
-    return new LongText(undefined, bytes);
+  /**
+   * A text known by its UTF-8 bytes, which must be valid UTF-8: the wire sends them as they are.
+   * They may come in pieces (a body as it was received), which are then not joined.
+   */
+  static ofUtf8(bytes: Uint8Array | readonly Uint8Array[]): LongText {
+    return new LongText(undefined, bytes instanceof Uint8Array ? [bytes] : bytes);
   }
 
   get text(): string {
-    this.#text ??= utf8Decoder.decode(this.utf8);
+    this.#text ??= decodePieces(this.utf8 ?? []);
     return this.#text;
   }
 
   /** What the answer limit counts: bytes for a text known by its bytes, else characters. */
   get size(): number {
-    return this.utf8?.byteLength ?? this.text.length;
+    return this.#bytes ?? this.text.length;
   }
 
   toJSON(): Json {
     if (takenTexts === null) return this.text;
     return { $text: takenTexts.push(this) - 1 };
   }
+}
+
+function decodePieces(pieces: readonly Uint8Array[]): string {
+  if (pieces.length === 1) return utf8Decoder.decode(pieces[0]);
+  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.byteLength;
+  }
+  return utf8Decoder.decode(joined);
 }
 
 /** The JSON of an encoded value, with its long texts taken out into `texts`. */

@@ -72,6 +72,18 @@ describe("messages on the wire", () => {
     expect(JSON.parse(JSON.stringify({ t: LongText.ofUtf8(bytes) }))).toEqual({ t: text });
   });
 
+  test("a text known by UTF-8 bytes in pieces cut inside characters is sent whole, its size in bytes", () => {
+    const text = `${long("é€😀中")}\n${long("x")}`;
+    const bytes = utf8(text);
+    const cuts = [0, 1, 33_333, 33_334, 70_001, bytes.byteLength - 1, bytes.byteLength];
+    const pieces = cuts.slice(1).map((end, i) => bytes.subarray(cuts[i], end));
+    const longText = LongText.ofUtf8(pieces);
+    expect(longText.size).toBe(bytes.byteLength);
+    const encoded = encodeMessage({ id: 1, data: encodeValue(longText), after: "end" }) as Uint8Array;
+    expect(decodeMessage(encoded)).toEqual({ id: 1, data: text, after: "end" });
+    expect(JSON.parse(JSON.stringify({ t: LongText.ofUtf8(pieces) }))).toEqual({ t: text });
+  });
+
   test("data whose key is the text tag stays data", () => {
     const value = { $text: 0, other: long("z") };
     expect(through(value)).toEqual(value);

@@ -57,9 +57,12 @@ function binaryFrame(json: string, texts: readonly LongText[]): Uint8Array<Array
   const jsonBytes = put(json);
   const lengths = texts.map(({ utf8, text }) => {
     if (utf8 === undefined) return put(text);
-    frame.set(utf8, at);
-    at += utf8.byteLength;
-    return utf8.byteLength;
+    const start = at;
+    for (const piece of utf8) {
+      frame.set(piece, at);
+      at += piece.byteLength;
+    }
+    return at - start;
   });
   frame.set(MAGIC, 0);
   const view = new DataView(frame.buffer);

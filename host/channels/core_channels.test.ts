@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, describe, expect, test } from "vitest";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { methodSchema } from "../../src/shared/host_channel_arguments";
 import { ALERTS_CHANNEL, METHOD_CHANNEL, STATUS_CHANNEL } from "../../src/shared/host_channel_schema";
 import {
   coreClient,
@@ -14,7 +15,7 @@ import {
   scratchDir,
 } from "../../test/support/dev_core_helpers";
 import { Confinement } from "../platform/confine";
-import { ensureCorePortsFree, registerCoreChannels } from "./core_channels";
+import { ensureCorePortsFree, registerCoreChannels, sampleArguments } from "./core_channels";
 import { ChannelRegistry } from "./registry";
 
 const registries: ChannelRegistry[] = [];
@@ -136,6 +137,12 @@ describe("setup", () => {
     );
     expect(served).toEqual([]);
   });
+});
+
+test("the arguments checked ahead of the app fit their methods, so the check runs its whole course", () => {
+  const samples = sampleArguments(17078, 17079);
+  for (const method of ["setup", "start"] as const)
+    expect(methodSchema(METHOD_CHANNEL, method)?.safeParse(samples[method]).success).toBe(true);
 });
 
 describe("standby cores", () => {

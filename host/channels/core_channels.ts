@@ -10,6 +10,7 @@ import {
 } from "../../dev/core/launch";
 import { SetupMode } from "../../src/gen/proto/qcore_pb";
 import { type ChannelValue, PlatformChannelError } from "../../src/platform/host_channels";
+import { methodSchema } from "../../src/shared/host_channel_arguments";
 import {
   ALERTS_CHANNEL,
   type CoreEvent,
@@ -104,6 +105,7 @@ export function registerCoreChannels(
     spareTimer.unref();
   };
   refillSpare(0);
+  setImmediate(() => checkArgumentsAhead(fgPort, bgPort)).unref();
 
   const launch = (port: number, mode: SetupMode, extraEnv: (e: NodeJS.ProcessEnv) => NodeJS.ProcessEnv) => {
     const where = dirs!;
@@ -262,6 +264,34 @@ export function registerCoreChannels(
     spare = undefined;
   });
   return { foreground: () => foreground, background: () => background };
+}
+
+/** Arguments of the shape the app sends, to check once before the app comes. */
+export function sampleArguments(
+  fgPort: number,
+  bgPort: number,
+): { setup: SetupArguments; start: StartArguments } {
+  return {
+    setup: {
+      baseDir: "/",
+      workingDir: "/",
+      tempDir: "/",
+      grpcPort: fgPort,
+      mode: SetupMode.GRPC_NORMAL_INSECURE,
+      debug: false,
+    },
+    start: { path: "/p.json", name: "p", grpcPort: bgPort, startBg: true, debug: false, deviceId: null },
+  };
+}
+
+/**
+ * The first check of a method's arguments builds its schema's checking code, a millisecond or
+ * more that the app's set-up and start would otherwise wait for on the host.
+ */
+function checkArgumentsAhead(fgPort: number, bgPort: number): void {
+  const samples = sampleArguments(fgPort, bgPort);
+  methodSchema(METHOD_CHANNEL, "setup")?.safeParse(samples.setup);
+  methodSchema(METHOD_CHANNEL, "start")?.safeParse(samples.start);
 }
 
 /** Whether some process listens on the port. */

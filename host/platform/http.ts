@@ -20,12 +20,6 @@ import type { Confinement } from "./confine";
 import { openForWrite, toFileSystemError } from "./files";
 
 const BODY_CHUNK = 64 * 1024;
-/**
- * What a download's file stream holds before the body waits for it. At the default 16 KiB every
- * chunk of the body waits for its own write; with room for more, the chunks that come during a
- * write go to the file together in the next.
- */
-const FILE_BUFFER_BYTES = 1024 * 1024;
 
 export class NodeHttp implements HttpPort {
   private readonly dispatchers = new Map<string, Dispatcher>();
@@ -118,11 +112,10 @@ export class NodeHttp implements HttpPort {
           throw toFileSystemError(error, target);
         });
         const kept = request.answerText ? keptBody() : null;
-        const sink = file.createWriteStream({ highWaterMark: FILE_BUFFER_BYTES });
         if (kept) {
-          await pipeline(response.body, kept.stage, sink, { signal: controller.signal });
+          await pipeline(response.body, kept.stage, file.createWriteStream(), { signal: controller.signal });
         } else {
-          await pipeline(response.body, sink, { signal: controller.signal });
+          await pipeline(response.body, file.createWriteStream(), { signal: controller.signal });
         }
         const answer = {
           status: response.statusCode,

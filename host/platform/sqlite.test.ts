@@ -80,6 +80,21 @@ describe("statements", () => {
     expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 5 }]);
   });
 
+  test("a script that fails part way leaves nothing of it, in a transaction or on its own", async () => {
+    const db = await sqlite.open(dbPath);
+    const failing = "CREATE TABLE c (x); PRAGMA user_version = 6; CREATE TABLE a (again);";
+    await db.execute("CREATE TABLE a (x)");
+    await expect(db.execute(failing)).rejects.toThrow(/already exists/);
+    const tx = await db.begin();
+    await tx.execute("INSERT INTO a VALUES (1)");
+    await expect(tx.execute(failing)).rejects.toThrow(/already exists/);
+    await tx.rollback();
+    const tables = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.rows).toEqual([{ name: "a" }]);
+    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 0 }]);
+    expect((await db.execute("SELECT count(*) AS n FROM a")).rows).toEqual([{ n: 0 }]);
+  });
+
   test.each([
     ["a syntax error", "SELECT 1 +", [], "SQLITE_ERROR"],
     ["a broken constraint", "INSERT INTO t (id) VALUES (1)", [], "SQLITE_CONSTRAINT_PRIMARYKEY"],

@@ -216,7 +216,9 @@ class Connection {
     if (!statement) {
       if (params.length) throw new RangeError("a script of several statements cannot take parameters");
       this.clearStatements();
-      this.db.exec(sql);
+      // Outside a transaction it is one of its own: a statement that fails undoes those before it.
+      if (this.db.inTransaction) this.db.exec(sql);
+      else this.db.transaction(() => this.db.exec(sql))();
       return { columns: [], rows: [], changes: 0, lastInsertRowId: 0 };
     }
     const bound = params.map(toBound);

@@ -178,12 +178,15 @@ describe("the version check at opening", () => {
         "ALTER TABLE profile_entries ADD COLUMN test_url TEXT NULL",
         `PRAGMA user_version = ${version}`,
       ]);
-    const { db, inTransactions } = recordingDb(told);
+    const { db, statements, inTransactions } = recordingDb(told);
     expect(await firstStatement(db)).toEqual([]);
     expect(await userVersion()).toBe(5);
     expect(await tableNames()).toEqual(["app_proxy_entries", "profile_entries"]);
-    // A new file's tables and version are one script, one round trip, in the transaction.
-    if (version === 0) expect(inTransactions.map((sql) => sql.split("\n").length)).toEqual([3]);
+    // A new file's tables and version are one script, a transaction of its own: one round trip.
+    if (version === 0) {
+      expect(inTransactions).toEqual([]);
+      expect(statements.filter((sql) => sql === "CREATE TABLE")).toHaveLength(1);
+    } else expect(inTransactions.length).toBeGreaterThan(0);
     await db.close();
   });
 });

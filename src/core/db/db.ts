@@ -3,7 +3,7 @@
 import { Kysely, type Transaction } from "kysely";
 import { catchError, defer, filter, map, type Observable, of, Subject, startWith, switchMap } from "rxjs";
 import { join } from "../../lib/path";
-import type { SqliteDatabase, SqlitePort } from "../../platform/sqlite";
+import type { SqlExecutor, SqliteDatabase, SqlitePort, SqlTransaction } from "../../platform/sqlite";
 import { StreamError, type Streamed } from "../utils/exception_handler";
 import { type MigrationStrategy, Migrator, migrationStrategy } from "./db_migration";
 import { appProxyEntriesTable, type DbSchema, profileEntriesTable } from "./db_schema";
@@ -128,21 +128,34 @@ export class Db {
   }
 
   // The whole upgrade is one transaction, so a failing step leaves the file at its old version
-  // instead of half-migrated (a repeated rename would fail forever).
+  // instead of half-migrated (a repeated rename would fail forever). One that comes to a single
+  // script (a new file's tables and version) is that script, which the port runs as one
+  // transaction of its own: no round trip for a commit.
   async #migrate(database: SqliteDatabase): Promise<void> {
     const stored =
       database.userVersion ??
       Number((await database.execute("PRAGMA user_version;")).rows[0]?.user_version ?? 0);
     if (stored === Db.schemaVersion) return;
-    const transaction = await database.begin();
-    this.#migrator = new Migrator(transaction, (table, column) => this._columnExists(table, column));
+    let transaction: SqlTransaction | undefined;
+    const inTransaction: SqlExecutor = {
+      execute: async (sql, params) => {
+        transaction ??= await database.begin();
+        return transaction.execute(sql, params);
+      },
+    };
+    this.#migrator = new Migrator(inTransaction, (table, column) => this._columnExists(table, column));
     try {
       if (stored === 0) await this.migration.onCreate(this.#migrator);
       else await this.migration.onUpgrade(this.#migrator, stored, Db.schemaVersion);
-      await this.#migrator.flush(`PRAGMA user_version = ${Db.schemaVersion};`);
+      const script = this.#migrator.takeScript(`PRAGMA user_version = ${Db.schemaVersion};`);
+      if (transaction === undefined) {
+        await database.execute(script);
+        return;
+      }
+      await transaction.execute(script);
       await transaction.commit();
     } catch (error) {
-      await transaction.rollback().catch(() => undefined);
+      await transaction?.rollback().catch(() => undefined);
       throw error;
     } finally {
       this.#migrator = undefined;

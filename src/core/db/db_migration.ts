@@ -37,11 +37,17 @@ export class Migrator {
     return this.readColumns(table, column);
   }
 
-  /** Runs the statements still waiting, then `last`. */
-  async flush(last?: string): Promise<void> {
+  /** Runs the statements still waiting. */
+  async flush(): Promise<void> {
+    const script = this.takeScript();
+    if (script !== "") await this.executor.execute(script);
+  }
+
+  /** The statements still waiting, then `last`, as one script that is now the caller's to run. */
+  takeScript(last?: string): string {
     const script = last === undefined ? this.#waiting : [...this.#waiting, last];
     this.#waiting = [];
-    if (script.length > 0) await this.executor.execute(script.join("\n"));
+    return script.join("\n");
   }
 
   async addColumn(table: string, definition: string): Promise<void> {

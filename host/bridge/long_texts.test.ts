@@ -1,7 +1,7 @@
 // Long texts through the real bridge, which sends them in binary frames: each arrives exact in
 // both directions, and a binary frame the host cannot read is refused like malformed JSON.
 import { readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -29,6 +29,27 @@ afterAll(async () => {
 const lines = (unit: string) =>
   Array.from({ length: LONG_TEXT_CHARS / 8 }, (_, i) => `${unit}${i}`).join("\n");
 
+/** Downloads what `serve` sends, with its text answered: the file holds `bytes`, the text is the file's. */
+async function expectAnsweredAsFile(bytes: Buffer, serve: (res: ServerResponse) => void): Promise<void> {
+  const server = createServer((_req, res) => serve(res));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const path = join(dir, "download.tmp");
+    const response = await ports.http.request({
+      method: "GET",
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      downloadTo: path,
+      answerText: true,
+    });
+    expect((await readFile(path)).equals(bytes)).toBe(true);
+    const text = await host.test.platform.files.readText(path);
+    expect(response.text?.length).toBe(text.length);
+    expect(response.text === text).toBe(true);
+  } finally {
+    server.close();
+  }
+}
+
 describe("a long text through the bridge", () => {
   test.each([
     ["share links", lines("vless://u@198.51.100.1:443#n")],
@@ -49,23 +70,7 @@ describe("a long text through the bridge", () => {
     ["bytes that are not UTF-8", Buffer.concat([Buffer.from(lines("a")), Buffer.from([0xc3, 0x28, 0xff])])],
     ["a short body", Buffer.from("vless://a@b:1#A")],
   ])("a downloaded body of %s is answered as the text of its file", async (_, bytes) => {
-    const server = createServer((_req, res) => res.end(bytes));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    try {
-      const path = join(dir, "download.tmp");
-      const response = await ports.http.request({
-        method: "GET",
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-        downloadTo: path,
-        answerText: true,
-      });
-      expect((await readFile(path)).equals(bytes)).toBe(true);
-      const text = await host.test.platform.files.readText(path);
-      expect(response.text?.length).toBe(text.length);
-      expect(response.text === text).toBe(true);
-    } finally {
-      server.close();
-    }
+    await expectAnsweredAsFile(bytes, (res) => res.end(bytes));
   });
 
   // A body of a megabyte, sent in pieces cut inside characters with a pause between them, so that
@@ -80,7 +85,7 @@ describe("a long text through the bridge", () => {
   ])(
     "a large downloaded body of %s, received in pieces, is answered as the text of its file",
     async (_, bytes) => {
-      const server = createServer((_req, res) => {
+      await expectAnsweredAsFile(bytes, (res) => {
         const send = async () => {
           for (let at = 0; at < bytes.length; at += 65_537) {
             res.write(bytes.subarray(at, at + 65_537));
@@ -90,22 +95,6 @@ describe("a long text through the bridge", () => {
         };
         void send().catch(() => res.destroy());
       });
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      try {
-        const path = join(dir, "download.tmp");
-        const response = await ports.http.request({
-          method: "GET",
-          url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-          downloadTo: path,
-          answerText: true,
-        });
-        expect((await readFile(path)).equals(bytes)).toBe(true);
-        const text = await host.test.platform.files.readText(path);
-        expect(response.text?.length).toBe(text.length);
-        expect(response.text === text).toBe(true);
-      } finally {
-        server.close();
-      }
     },
   );
 

@@ -121,11 +121,23 @@ export function createBridgeHandlers(
       }
       yield { tx: session.addTransaction(db, tx), first: result };
     },
-    "sqlite.commit": async ({ db, tx }, { session }) => {
+    "sqlite.commit": async ({ db, tx, last }, { session }) => {
       const transaction = session.transaction(db, tx);
       session.endTransaction(tx);
+      if (!last) {
+        await transaction.commit();
+        return null;
+      }
+      // A last statement that fails commits nothing, and the page's id for it is gone already.
+      let result: CompactSqlResult;
+      try {
+        result = await executeCompact(transaction, last.sql, last.params);
+      } catch (error) {
+        await transaction.rollback();
+        throw error;
+      }
       await transaction.commit();
-      return null;
+      return result;
     },
     "sqlite.rollback": async ({ db, tx }, { session }) => {
       const transaction = session.transaction(db, tx);

@@ -74,3 +74,50 @@ describe("a transaction through the bridge", () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe("a commit with its last statement", () => {
+  test("runs it and commits in one call, its result coming back as a statement's", async () => {
+    await own.execute("DELETE FROM t");
+    calls.length = 0;
+    const tx = await db.begin();
+    await tx.execute("INSERT INTO t (v) VALUES (?)", ["a"]);
+    const last = await tx.commitWith("INSERT INTO t (v) VALUES (?), (?) RETURNING v", ["b", "c"]);
+    expect(last).toMatchObject({ rows: [{ v: "b" }, { v: "c" }], changes: 2 });
+    expect(calls).toEqual(["sqlite.begin", "sqlite.commit"]);
+    expect(await values()).toEqual(["a", "b", "c"]);
+    // Over: a rollback after it has nothing to undo and makes no call.
+    await tx.rollback();
+    expect(calls).toEqual(["sqlite.begin", "sqlite.commit"]);
+    expect(await values()).toEqual(["a", "b", "c"]);
+  });
+
+  test("one that fails commits nothing and leaves no transaction open", async () => {
+    await own.execute("DELETE FROM t");
+    await own.execute("INSERT INTO t (id, v) VALUES (1, 'kept')");
+    const tx = await db.begin();
+    await tx.execute("INSERT INTO t (id, v) VALUES (2, 'undone')");
+    const error = await tx.commitWith("INSERT INTO t (id, v) VALUES (1, 'clash')").catch((e: unknown) => e);
+    expect((error as SqliteError).code).toBe("SQLITE_CONSTRAINT_PRIMARYKEY");
+    await tx.rollback();
+    // Nothing holds the database: the host's own write and the next transaction go through.
+    await own.execute("INSERT INTO t (id, v) VALUES (3, 'own')");
+    const next = await db.begin();
+    await next.commitWith("INSERT INTO t (id, v) VALUES (4, 'next')");
+    expect(await values()).toEqual(["kept", "own", "next"]);
+  });
+
+  test("as the only statement is one call of its own, which fails as a whole", async () => {
+    await own.execute("DELETE FROM t");
+    calls.length = 0;
+    expect(await (await db.begin()).commitWith("INSERT INTO t (v) VALUES ('a')")).toMatchObject({
+      changes: 1,
+    });
+    expect(calls).toEqual(["sqlite.execute"]);
+    await expect(
+      (await db.begin()).commitWith(
+        "INSERT INTO t (id, v) VALUES (100, 'x'); INSERT INTO t (id, v) VALUES (100, 'y')",
+      ),
+    ).rejects.toThrow(SqliteError);
+    expect(await values()).toEqual(["a"]);
+  });
+});

@@ -669,6 +669,18 @@ class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
     return answerWhole(this.connection.runForBridge(sql, params));
   }
 
+  async commitWith(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    let result: SqlResult;
+    try {
+      result = await this.execute(sql, params);
+    } catch (error) {
+      await this.rollback();
+      throw error;
+    }
+    await this.commit();
+    return result;
+  }
+
   /** A commit that fails rolls back, so the connection is never left inside a transaction. */
   async commit(): Promise<void> {
     if (this.ended) throw new SqliteError("SQLITE_MISUSE", "the transaction has ended");

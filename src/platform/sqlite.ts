@@ -195,6 +195,11 @@ export interface SqlExecutor {
 /** A transaction owned by one caller; statements outside it wait until it ends. */
 export interface SqlTransaction extends SqlExecutor {
   commit(): Promise<void>;
+  /**
+   * Runs its last statement and commits, in one go where the port can. A statement that fails
+   * commits nothing and ends the transaction rolled back.
+   */
+  commitWith(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   rollback(): Promise<void>;
 }
 

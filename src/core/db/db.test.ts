@@ -8,6 +8,7 @@ import type { SqlitePort, SqlValue } from "../../platform/sqlite";
 import { StreamError } from "../utils/exception_handler";
 import { Db } from "./db";
 import { InvalidDataError, ProfileEntriesCompanion, profileEntryFromRow } from "./profile_entry";
+import { executeAtCommit } from "./sqlite_port_dialect";
 
 let platform: ProfileTestPlatform;
 
@@ -144,6 +145,10 @@ describe("the version check at opening", () => {
                 return tx.execute(sql, params);
               },
               commit: () => tx.commit(),
+              commitWith: (sql, params) => {
+                inTransactions.push(sql);
+                return tx.commitWith(sql, params);
+              },
               rollback: () => tx.rollback(),
             };
           },
@@ -522,5 +527,74 @@ describe("watched tables", () => {
     expect(updates).toEqual([["profile_entries"]]);
     expect(await firstStatement(db)).toHaveLength(1);
     subscription.unsubscribe();
+  });
+});
+
+describe("a statement handed to the commit", () => {
+  const entry = (id: string, active = 0) => ({ id, type: "local", active, name: id, last_update: "t" });
+
+  async function setUp() {
+    const db = platform.newDb();
+    await firstStatement(db);
+    const updates: string[][] = [];
+    const subscription = db.tableUpdates.subscribe((tables) => updates.push([...tables]));
+    const ids = async () => (await inspect("SELECT id FROM profile_entries ORDER BY id")).map((r) => r.id);
+    return { db, updates, ids, done: () => subscription.unsubscribe() };
+  }
+
+  test("runs with it: its result comes after, the changes are announced once", async () => {
+    const { db, updates, ids, done } = await setUp();
+    const last = await db.transaction(async (tx) => {
+      await tx.insertInto("profile_entries").values(entry("a")).execute();
+      return executeAtCommit(
+        tx,
+        tx.insertInto("profile_entries").values(entry("b")).returning("id").compile(),
+      );
+    });
+    expect((await last.result).rows).toEqual([{ id: "b" }]);
+    expect(updates).toEqual([["profile_entries"]]);
+    expect(await ids()).toEqual(["a", "b"]);
+    done();
+  });
+
+  test("that fails fails the transaction with its own error and commits nothing", async () => {
+    const { db, updates, ids, done } = await setUp();
+    let result: Promise<unknown> | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insertInto("profile_entries").values(entry("a")).execute();
+        result = (await executeAtCommit(tx, tx.insertInto("profile_entries").values(entry("b", 2)).compile()))
+          .result;
+      }),
+    ).rejects.toThrow(/CHECK/);
+    await expect(result).rejects.toThrow(/CHECK/);
+    expect(updates).toEqual([]);
+    expect(await ids()).toEqual([]);
+    // The database is free for the next one.
+    await db.transaction(async (tx) => {
+      await executeAtCommit(tx, tx.insertInto("profile_entries").values(entry("c")).compile());
+    });
+    expect(await ids()).toEqual(["c"]);
+    done();
+  });
+
+  test("runs before a statement the work makes after it, or not at all when the work fails", async () => {
+    const { db, ids, done } = await setUp();
+    const updated = await db.transaction(async (tx) => {
+      await executeAtCommit(tx, tx.insertInto("profile_entries").values(entry("a")).compile());
+      return tx.updateTable("profile_entries").set({ active: 1 }).where("id", "=", "a").executeTakeFirst();
+    });
+    expect(updated.numUpdatedRows).toBe(1n);
+    let result: Promise<unknown> | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        result = (await executeAtCommit(tx, tx.insertInto("profile_entries").values(entry("b")).compile()))
+          .result;
+        throw new Error("stop");
+      }),
+    ).rejects.toThrow("stop");
+    await expect(result).rejects.toThrow(/rolled back/);
+    expect(await ids()).toEqual(["a"]);
+    done();
   });
 });

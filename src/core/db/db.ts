@@ -130,7 +130,8 @@ export class Db {
   // The whole upgrade is one transaction, so a failing step leaves the file at its old version
   // instead of half-migrated (a repeated rename would fail forever). One that comes to a single
   // script (a new file's tables and version) is that script, which the port runs as one
-  // transaction of its own: no round trip for a commit.
+  // transaction of its own: no round trip for a commit. Otherwise the last script goes with
+  // the commit.
   async #migrate(database: SqliteDatabase): Promise<void> {
     const stored =
       database.userVersion ??
@@ -152,8 +153,7 @@ export class Db {
         await database.execute(script);
         return;
       }
-      await transaction.execute(script);
-      await transaction.commit();
+      await transaction.commitWith(script);
     } catch (error) {
       await transaction?.rollback().catch(() => undefined);
       throw error;

@@ -17,9 +17,41 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   TableNode,
+  type Transaction,
   UpdateQueryNode,
 } from "kysely";
-import type { SqlExecutor, SqliteDatabase, SqlTransaction, SqlValue } from "../../platform/sqlite";
+import type { SqlExecutor, SqliteDatabase, SqlResult, SqlTransaction, SqlValue } from "../../platform/sqlite";
+
+interface Settle<R> {
+  readonly resolve: (result: QueryResult<R>) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+// Statements handed to their transaction's commit, by the very compiled query made for them.
+// biome-ignore lint/suspicious/noExplicitAny: one map for results of every row type.
+const atCommit = new WeakMap<CompiledQuery, Settle<any>>();
+
+/**
+ * Hands the transaction's last statement to its commit, which runs it in the same round trip
+ * with the same guarantee: a statement that fails commits nothing. Its result comes once the
+ * transaction is over (the transaction itself reports a failure). A statement the work makes
+ * after it runs it first, so their order holds.
+ */
+export async function executeAtCommit<R>(
+  // biome-ignore lint/suspicious/noExplicitAny: any schema's transaction.
+  tx: Transaction<any>,
+  query: CompiledQuery<R>,
+): Promise<{ readonly result: Promise<QueryResult<R>> }> {
+  const own: CompiledQuery<R> = { ...query };
+  let settle: Settle<R> | undefined;
+  const result = new Promise<QueryResult<R>>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  result.catch(() => undefined);
+  atCommit.set(own, settle!);
+  await tx.executeQuery(own);
+  return { result };
+}
 
 export interface SqlitePortDialectConfig {
   /** Opens the database; called once, before the first statement. */
@@ -91,6 +123,10 @@ class SqlitePortConnection implements DatabaseConnection {
   #transaction: SqlTransaction | undefined;
   // Tables changed inside the open transaction; announced only once it commits.
   #pending = new Set<string>();
+  // biome-ignore lint/suspicious/noExplicitAny: the result's row type is its caller's.
+  #last: { readonly query: CompiledQuery; readonly settle: Settle<any> } | undefined;
+  // A commit that failed ended its transaction; the rollback that follows has nothing to undo.
+  #commitFailed = false;
 
   constructor(
     private readonly database: SqliteDatabase,
@@ -101,30 +137,90 @@ class SqlitePortConnection implements DatabaseConnection {
     if (this.#transaction) throw new Error("a transaction is already open on this connection");
     this.#transaction = await this.database.begin();
     this.#pending = new Set();
+    this.#commitFailed = false;
   }
 
   async commit(): Promise<void> {
     const transaction = this.#requireTransaction();
+    const last = this.#last;
     this.#transaction = undefined;
-    await transaction.commit();
+    this.#last = undefined;
+    let result: QueryResult<unknown> | undefined;
+    try {
+      if (last) {
+        const params = last.query.parameters.map(toSqlValue);
+        result = this.#resultOf(last.query, await transaction.commitWith(last.query.sql, params), true);
+      } else await transaction.commit();
+    } catch (error) {
+      this.#commitFailed = true;
+      this.#pending = new Set();
+      last?.settle.reject(error);
+      throw error;
+    }
     const changed = this.#pending;
     this.#pending = new Set();
     if (changed.size > 0) this.onTablesChanged(changed);
+    if (last && result) last.settle.resolve(result);
   }
 
   async rollback(): Promise<void> {
+    if (!this.#transaction && this.#commitFailed) {
+      this.#commitFailed = false;
+      return;
+    }
     const transaction = this.#requireTransaction();
     this.#transaction = undefined;
     this.#pending = new Set();
+    this.#last?.settle.reject(new Error("the transaction was rolled back"));
+    this.#last = undefined;
     await transaction.rollback();
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const settle = atCommit.get(compiledQuery);
+    atCommit.delete(compiledQuery);
+    await this.#runLast();
+    if (settle && this.#transaction) {
+      this.#last = { query: compiledQuery, settle };
+      return { rows: [] };
+    }
+    try {
+      const result = await this.#execute<R>(compiledQuery);
+      settle?.resolve(result);
+      return result;
+    } catch (error) {
+      settle?.reject(error);
+      throw error;
+    }
+  }
+
+  // A statement held for the commit runs before any that comes after it.
+  async #runLast(): Promise<void> {
+    const last = this.#last;
+    if (!last) return;
+    this.#last = undefined;
+    try {
+      last.settle.resolve(await this.#execute(last.query));
+    } catch (error) {
+      last.settle.reject(error);
+      throw error;
+    }
+  }
+
+  async #execute<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const executor: SqlExecutor = this.#transaction ?? this.database;
-    const result = await executor.execute(compiledQuery.sql, compiledQuery.parameters.map(toSqlValue));
+    const inTransaction = this.#transaction !== undefined;
+    return this.#resultOf(
+      compiledQuery,
+      await executor.execute(compiledQuery.sql, compiledQuery.parameters.map(toSqlValue)),
+      inTransaction,
+    );
+  }
+
+  #resultOf<R>(compiledQuery: CompiledQuery, result: SqlResult, inTransaction: boolean): QueryResult<R> {
     const changed = result.changes > 0 ? writtenTables(compiledQuery.query) : [];
     if (changed.length > 0) {
-      if (this.#transaction) for (const table of changed) this.#pending.add(table);
+      if (inTransaction) for (const table of changed) this.#pending.add(table);
       else this.onTablesChanged(new Set(changed));
     }
     return {

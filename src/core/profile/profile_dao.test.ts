@@ -75,6 +75,8 @@ describe("insert", () => {
     const subscription = lists("ascending").subscribe((list) =>
       counts.push(list.filter((e) => e.active).length),
     );
+    // A change announced while the first list is read supersedes that read.
+    await vi.waitFor(() => expect(counts).toEqual([0]));
     await dao.insert(row("a", { active: true }));
     await dao.insert(row("b", { active: true }));
     await dao.insert(row("c"));

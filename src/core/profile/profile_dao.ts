@@ -5,6 +5,7 @@ import { dateTimeToSql } from "../db/date_time_text";
 import type { Db } from "../db/db";
 import { type DbSchema, profileEntriesTable } from "../db/db_schema";
 import { type ProfileEntriesCompanion, type ProfileEntry, profileEntryFromRow } from "../db/profile_entry";
+import { executeAtCommit } from "../db/sqlite_port_dialect";
 import { infraLogger } from "../logger/class_loggers";
 import type { ProfilesSort, SortMode } from "../model/profile_enums";
 import { mapStreamed, StreamError, type Streamed } from "../utils/exception_handler";
@@ -110,7 +111,8 @@ export class ProfileDao implements ProfileDataSource {
       // One digit of nine (0 to 8) per clash.
       while (await clashes(name)) name += String(Math.floor(Math.random() * 9));
       const columns = entry.copyWithName(name).toColumns() as DbSchema["profile_entries"];
-      await tx.insertInto(profileEntriesTable).values(columns).execute();
+      // Runs with the commit, in its round trip.
+      await executeAtCommit(tx, tx.insertInto(profileEntriesTable).values(columns).compile());
     });
   }
 
@@ -140,7 +142,10 @@ export class ProfileDao implements ProfileDataSource {
       }
       if (entry.values.active === true) await deactivateAll(tx);
       if (Object.keys(columns).length === 0) return;
-      await tx.updateTable(profileEntriesTable).set(columns).where("id", "=", id).execute();
+      await executeAtCommit(
+        tx,
+        tx.updateTable(profileEntriesTable).set(columns).where("id", "=", id).compile(),
+      );
     });
   }
 

@@ -65,6 +65,7 @@ class BridgeDatabase implements SqliteDatabase {
  */
 class BridgeTransaction implements SqlTransaction {
   #tx: number | null = null;
+  #ended = false;
 
   constructor(
     private readonly bridge: BridgeCaller,
@@ -89,12 +90,34 @@ class BridgeTransaction implements SqlTransaction {
   }
 
   async commit(): Promise<void> {
-    if (this.#tx === null) return;
-    await this.bridge.call("sqlite.commit", { db: this.db, tx: this.#tx });
+    const tx = this.#end();
+    if (tx === null) return;
+    await this.bridge.call("sqlite.commit", { db: this.db, tx });
   }
 
+  // The host runs the last statement and commits in one call; before any other statement it is
+  // the whole transaction, which the host runs as one of its own.
+  async commitWith(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const tx = this.#end();
+    const statement = { sql, params: [...params] };
+    const result =
+      tx === null
+        ? await this.bridge.call("sqlite.execute", { db: this.db, ...statement })
+        : await this.bridge.call("sqlite.commit", { db: this.db, tx, last: statement });
+    if (!result) throw new Error("the host committed the transaction without its last statement");
+    return expandSqlResult(result, { cache: this.rowCache, sql });
+  }
+
+  // After a commit, failed or not, the host holds the transaction no more: nothing to undo.
   async rollback(): Promise<void> {
-    if (this.#tx === null) return;
-    await this.bridge.call("sqlite.rollback", { db: this.db, tx: this.#tx });
+    const tx = this.#end();
+    if (tx === null) return;
+    await this.bridge.call("sqlite.rollback", { db: this.db, tx });
+  }
+
+  #end(): number | null {
+    const tx = this.#ended ? null : this.#tx;
+    this.#ended = true;
+    return tx;
   }
 }

@@ -146,7 +146,11 @@ export const bridgeSchema = {
     z.object({ db: id, first: sqlStatement.optional() }).strict(),
     returns<{ tx: number; first?: CompactSqlResult }>(),
   ),
-  "sqlite.commit": mutation(z.object({ db: id, tx: id }).strict(), returns<null>()),
+  // The transaction's last statement may come with its commit, and its result with the answer.
+  "sqlite.commit": mutation(
+    z.object({ db: id, tx: id, last: sqlStatement.optional() }).strict(),
+    returns<CompactSqlResult | null>(),
+  ),
   "sqlite.rollback": mutation(z.object({ db: id, tx: id }).strict(), returns<null>()),
   "sqlite.close": mutation(z.object({ db: id }).strict(), returns<null>()),
 

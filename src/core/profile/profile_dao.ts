@@ -151,8 +151,13 @@ export class ProfileDao implements ProfileDataSource {
 
   async deleteById(id: string, isActive: boolean): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await tx.deleteFrom(profileEntriesTable).where("id", "=", id).execute();
-      if (!isActive) return;
+      const remove = tx.deleteFrom(profileEntriesTable).where("id", "=", id);
+      // Alone, it is the transaction's one round trip.
+      if (!isActive) {
+        await executeAtCommit(tx, remove.compile());
+        return;
+      }
+      await remove.execute();
       const first = await tx
         .selectFrom(profileEntriesTable)
         .select("id")
@@ -160,7 +165,10 @@ export class ProfileDao implements ProfileDataSource {
         .limit(1)
         .executeTakeFirst();
       if (first)
-        await tx.updateTable(profileEntriesTable).set({ active: 1 }).where("id", "=", first.id).execute();
+        await executeAtCommit(
+          tx,
+          tx.updateTable(profileEntriesTable).set({ active: 1 }).where("id", "=", first.id).compile(),
+        );
     });
   }
 

@@ -5,7 +5,7 @@ import { isUtf8 } from "node:buffer";
 import { TRPCError } from "@trpc/server";
 import { FileSystemError } from "../../src/platform/files";
 import type { HttpResponse } from "../../src/platform/http";
-import type { CompactSqlResult, SqlExecutor, SqlValue } from "../../src/platform/sqlite";
+import type { CompactSqlResult, SqlExecutor, SqlTransaction, SqlValue } from "../../src/platform/sqlite";
 import { answerTooLarge, MAX_ANSWER_BYTES } from "../../src/shared/bridge/answer_limit";
 import { LONG_TEXT_CHARS, LongText, payloadSize } from "../../src/shared/bridge/codec";
 import { BridgeError } from "../../src/shared/bridge/failures";
@@ -112,13 +112,7 @@ export function createBridgeHandlers(
         return;
       }
       // A first statement that fails leaves no transaction open: the page has no id to end it by.
-      let result: CompactSqlResult;
-      try {
-        result = await executeCompact(tx, first.sql, first.params);
-      } catch (error) {
-        await tx.rollback();
-        throw error;
-      }
+      const result = await executeOrRollBack(tx, first);
       yield { tx: session.addTransaction(db, tx), first: result };
     },
     "sqlite.commit": async ({ db, tx, last }, { session }) => {
@@ -129,13 +123,7 @@ export function createBridgeHandlers(
         return null;
       }
       // A last statement that fails commits nothing, and the page's id for it is gone already.
-      let result: CompactSqlResult;
-      try {
-        result = await executeCompact(transaction, last.sql, last.params);
-      } catch (error) {
-        await transaction.rollback();
-        throw error;
-      }
+      const result = await executeOrRollBack(transaction, last);
       await transaction.commit();
       return result;
     },
@@ -232,6 +220,19 @@ function httpAnswer(response: HttpResponse): HttpResponse {
 }
 
 /** The host's own databases answer in the compact form directly; any other is converted. */
+/** Runs a statement of a transaction, which a failure of it rolls back. */
+async function executeOrRollBack(
+  transaction: SqlTransaction,
+  statement: { readonly sql: string; readonly params: SqlValue[] },
+): Promise<CompactSqlResult> {
+  try {
+    return await executeCompact(transaction, statement.sql, statement.params);
+  } catch (error) {
+    await transaction.rollback();
+    throw error;
+  }
+}
+
 async function executeCompact(
   executor: SqlExecutor | CompactSqlExecutor,
   sql: string,

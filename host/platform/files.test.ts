@@ -88,7 +88,7 @@ describe("file operations", () => {
     ["not durable, a long text", { durable: false }, 0, long],
     ["durable, a long text", { durable: true }, 2, long],
   ])(
-    "replaceText %s swaps the content in one step, leaves no temporary file, flushes %i times",
+    "replaceText %s (options %j) swaps the content in one step, leaves no temporary file, flushes %i times",
     async (_, options, flushes, text) => {
       const file = join(dirs.applicationSupport, "store.json");
       await files.replaceText(file, "old", options);

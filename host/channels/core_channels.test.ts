@@ -140,7 +140,7 @@ describe("setup", () => {
 });
 
 test("the arguments checked ahead of the app fit their methods, so the check runs its whole course", () => {
-  const samples = sampleArguments(17078, 17079);
+  const samples = sampleArguments(40_001, 40_002);
   for (const method of ["setup", "start"] as const)
     expect(methodSchema(METHOD_CHANNEL, method)?.safeParse(samples[method]).success).toBe(true);
 });

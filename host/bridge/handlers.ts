@@ -12,7 +12,7 @@ import { BridgeError } from "../../src/shared/bridge/failures";
 import { type BridgeHandlers, bridgeSchema, type CallName } from "../../src/shared/bridge/schema";
 import { downloadedUtf8 } from "../platform/http";
 import type { NodePlatform } from "../platform/node_platform";
-import type { CompactSqlExecutor } from "../platform/sqlite";
+import { type CompactSqlExecutor, orRollBack } from "../platform/sqlite";
 import type { GrpcForwarder } from "./grpc_forward";
 import { valuesOf } from "./observable_stream";
 import type { BridgeSession } from "./session";
@@ -214,25 +214,21 @@ function checked<T>(value: T): T {
 // it came in: they are copied once, into the message.
 function httpAnswer(response: HttpResponse): HttpResponse {
   const pieces = downloadedUtf8(response);
-  if (!pieces || pieces.reduce((sum, piece) => sum + piece.byteLength, 0) < LONG_TEXT_CHARS) return response;
+  const text = pieces && LongText.ofUtf8(pieces);
+  if (!text || text.size < LONG_TEXT_CHARS) return response;
   const { status, statusText, headers, body } = response;
-  return { status, statusText, headers, body, text: LongText.ofUtf8(pieces) as unknown as string };
+  return { status, statusText, headers, body, text: text as unknown as string };
 }
 
-/** The host's own databases answer in the compact form directly; any other is converted. */
 /** Runs a statement of a transaction, which a failure of it rolls back. */
-async function executeOrRollBack(
+function executeOrRollBack(
   transaction: SqlTransaction,
   statement: { readonly sql: string; readonly params: SqlValue[] },
 ): Promise<CompactSqlResult> {
-  try {
-    return await executeCompact(transaction, statement.sql, statement.params);
-  } catch (error) {
-    await transaction.rollback();
-    throw error;
-  }
+  return orRollBack(transaction, () => executeCompact(transaction, statement.sql, statement.params));
 }
 
+/** The host's own databases answer in the compact form directly; any other is converted. */
 async function executeCompact(
   executor: SqlExecutor | CompactSqlExecutor,
   sql: string,

@@ -109,15 +109,12 @@ export class Confinement {
       // Microseconds each, as in `hold`: done at once rather than through the thread pool.
       let fd: number;
       try {
-        fd = openSync(held.at, DIRECTORY_FLAGS);
+        fd = openNoFollowSync(held.at, DIRECTORY_FLAGS);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "ENOENT") return held.real;
         // With O_DIRECTORY a link at the name fails as "not a directory".
-        if (
-          code === "ELOOP" ||
-          (code === "ENOTDIR" && lstatSync(held.at, { throwIfNoEntry: false })?.isSymbolicLink())
-        )
+        if (code === "ENOTDIR" && lstatSync(held.at, { throwIfNoEntry: false })?.isSymbolicLink())
           throw outside(path, "a symbolic link appeared");
         throw error;
       }

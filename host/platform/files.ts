@@ -1,13 +1,4 @@
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readFileSync,
-  type Stats,
-  unlinkSync,
-} from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, readFileSync, type Stats, unlinkSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import {
   type DirEntry,
@@ -19,7 +10,7 @@ import {
   type FilesPort,
 } from "../../src/platform/files";
 import { writeFileAtomic } from "./atomic_write";
-import { type Confinement, type HeldPath, openNoFollow } from "./confine";
+import { type Confinement, type HeldPath, openNoFollow, openNoFollowSync } from "./confine";
 
 const knownCodes = new Set<FileErrorCode>(["ENOENT", "EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY", "EACCES"]);
 
@@ -103,15 +94,7 @@ async function readThrough<T>(at: string, read: (handle: fs.FileHandle) => Promi
  * larger file or another kind, which the caller reads through the thread pool.
  */
 function readSmallAtOnce(at: string): Buffer | undefined {
-  let fd: number;
-  try {
-    fd = openSync(at, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    // As `openNoFollow` tells it: a link at the name is a way out.
-    if ((error as NodeJS.ErrnoException).code === "ELOOP")
-      throw new FileSystemError("OUTSIDE", at, `a symbolic link appeared: ${at}`);
-    throw error;
-  }
+  const fd = openNoFollowSync(at, constants.O_RDONLY);
   try {
     const info = fstatSync(fd);
     if (!info.isFile() || info.size > READ_AT_ONCE_BYTES) return undefined;

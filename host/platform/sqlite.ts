@@ -556,6 +556,16 @@ function withTextLines(result: CompactSqlResult): CompactSqlResult {
   return lines instanceof LongText ? { ...result, rowLines: lines.text } : result;
 }
 
+/** Runs a statement of the transaction, which a failure of it rolls back before it is thrown on. */
+export async function orRollBack<T>(transaction: SqlTransaction, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    await transaction.rollback();
+    throw error;
+  }
+}
+
 /** The host's executors answer the bridge in the compact form, without building a row object. */
 export interface CompactSqlExecutor extends SqlExecutor {
   /**
@@ -670,13 +680,7 @@ class NodeTransaction implements SqlTransaction, CompactSqlExecutor {
   }
 
   async commitWith(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    let result: SqlResult;
-    try {
-      result = await this.execute(sql, params);
-    } catch (error) {
-      await this.rollback();
-      throw error;
-    }
+    const result = await orRollBack(this, () => this.execute(sql, params));
     await this.commit();
     return result;
   }

@@ -41,7 +41,7 @@ export class LongText {
   }
 
   get text(): string {
-    this.#text ??= decodePieces(this.utf8 ?? []);
+    this.#text ??= decodePieces(this.utf8 ?? [], this.#bytes ?? 0);
     return this.#text;
   }
 
@@ -56,9 +56,9 @@ export class LongText {
   }
 }
 
-function decodePieces(pieces: readonly Uint8Array[]): string {
+function decodePieces(pieces: readonly Uint8Array[], byteLength: number): string {
   if (pieces.length === 1) return utf8Decoder.decode(pieces[0]);
-  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  const joined = new Uint8Array(byteLength);
   let at = 0;
   for (const piece of pieces) {
     joined.set(piece, at);

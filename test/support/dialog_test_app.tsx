@@ -1,6 +1,6 @@
 // The shell a dialog or toast test renders into: providers, theme, toast host and dialog host,
 // over a Node platform on a temporary data root.
-import { configure, render } from "@testing-library/react";
+import { configure, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { translationsProvider } from "../../src/core/localization/translations_provider";
 import { ToastHost } from "../../src/core/notification/toast_host";
@@ -20,6 +20,12 @@ configure({ asyncUtilTimeout: 5000 });
 const platforms: TestPlatform[] = [];
 
 export async function cleanupTestApps(): Promise<void> {
+  // A toast on its way out is removed by a timer of its own, which the unmount does not clear: one
+  // still pending when the file's DOM is torn down throws "window is not defined".
+  await waitFor(() => {
+    if (document.querySelector('[data-sonner-toast][data-removed="true"]'))
+      throw new Error("a toast is leaving");
+  });
   for (const p of platforms.splice(0)) await p.cleanup();
 }
 

@@ -10,7 +10,7 @@ import { defer, NEVER } from "rxjs";
 import { CORE_PORTS_PARAM, formatCorePorts } from "../src/shared/host_channel_schema";
 import { serviceAddressParams } from "../src/shared/service_addresses";
 import { createAppServer } from "./app_server";
-import { attachBridge } from "./bridge/server";
+import { attachBridge, type Bridge } from "./bridge/server";
 import { hostChannelModules } from "./channels/modules";
 import { ChromiumWindow, findChromium } from "./chromium";
 import { type HostArguments, parseArguments, USAGE, UsageError } from "./cli";
@@ -92,13 +92,18 @@ async function main(args: HostArguments): Promise<void> {
   });
 
   const launchKey = randomBytes(32).toString("hex");
-  const server = createAppServer(staticHandler(dist));
+  const files = staticHandler(dist);
+  // The bridge takes its own requests (a leaving page's last lines); the rest are the app's files.
+  let bridge: Bridge | undefined;
+  const server = createAppServer(async (request, response) => {
+    if (!bridge?.handleRequest(request, response)) await files(request, response);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(args.port, "127.0.0.1", () => resolve());
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const bridge = attachBridge(server, { platform, launchKey, origin: () => origin, log });
+  bridge = attachBridge(server, { platform, launchKey, origin: () => origin, log });
   const control = await listenForOtherInvocations(socketPath, (message) => {
     if ("link" in message) return platform.links.deliver(message.link);
     void platform.window.show().catch(() => undefined);

@@ -15,7 +15,7 @@ export interface IssuedKeys {
 export const RELOAD_WINDOW_MS = 30_000;
 
 /** Compares without telling, by its timing, how much of a guess was right. */
-function same(given: string, expected: string | null): boolean {
+export function same(given: string, expected: string | null): boolean {
   if (expected === null) return false;
   const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
   return timingSafeEqual(digest(given), digest(expected));

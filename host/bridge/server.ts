@@ -1,16 +1,19 @@
 // The bridge's WebSocket on the host's HTTP server. A connection is accepted only from the
 // loopback address, addressed to the host by name, from the host's own origin and with a key
 // of this launch; the check is made on the upgrade request, before any call can reach a handler.
-import { type IncomingMessage, type Server, STATUS_CODES } from "node:http";
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import {
+  BRIDGE_LAST_LINES_PATH,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   type BridgeClosingMessage,
   type BridgeKeysMessage,
+  type BridgeLastLines,
   type HostValues,
+  LAST_LINES_MAX_BYTES,
   SECRET_PROTOCOL_PREFIX,
 } from "../../src/shared/bridge/schema";
 import { decodeMessage, encodeMessage } from "../../src/shared/bridge/wire";
@@ -19,7 +22,7 @@ import type { NodePlatform } from "../platform/node_platform";
 import { printable } from "../printable";
 import { GrpcForwarder } from "./grpc_forward";
 import { type BridgeContext, coreGrpcPorts, createBridgeHandlers } from "./handlers";
-import { LaunchKeys } from "./launch_keys";
+import { LaunchKeys, same } from "./launch_keys";
 import { buildBridgeRouter } from "./router";
 import { BridgeSession } from "./session";
 
@@ -32,6 +35,8 @@ export interface BridgeOptions {
   /** Only tests choose other ports. */
   readonly allowedGrpcPorts?: readonly number[];
   readonly log?: (line: string) => void;
+  /** Only tests choose another wait for a leaving page's last lines. */
+  readonly lastLinesWaitMs?: number;
 }
 
 export interface Bridge {
@@ -44,6 +49,8 @@ export interface Bridge {
   closing(timeoutMs: number): Promise<void>;
   /** Drops every connection (their work is cancelled) and stops accepting. */
   close(): Promise<void>;
+  /** Answers the request when it is the bridge's (a page's last lines); false when it is not. */
+  handleRequest(request: IncomingMessage, response: ServerResponse): boolean;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -54,6 +61,11 @@ const REFUSALS_PER_WINDOW = 5;
 const REFUSAL_WINDOW_MS = 10_000;
 /** A refused peer that does not read its answer is cut off after this. */
 const REFUSED_LINGER_MS = 1000;
+/**
+ * How long a page's sinks stay open after its connection closed, for the lines of its last
+ * moments: the browser sends them after the page is gone, maybe after the connection's end.
+ */
+export const LAST_LINES_WAIT_MS = 2000;
 
 /** Logs the first few refusals of each kind per window, then how many more there were. */
 function refusalLog(log: (line: string) => void) {
@@ -76,6 +88,18 @@ function refusalLog(log: (line: string) => void) {
   };
 }
 
+function isLastLines(value: unknown): value is BridgeLastLines {
+  if (typeof value !== "object" || value === null) return false;
+  const { key, sink, seq, text } = value as Record<string, unknown>;
+  return (
+    typeof key === "string" &&
+    typeof text === "string" &&
+    Number.isSafeInteger(sink) &&
+    Number.isSafeInteger(seq) &&
+    (seq as number) >= 1
+  );
+}
+
 async function hostValues(platform: NodePlatform): Promise<HostValues> {
   const [osVersion, packageInfo, locale] = await Promise.all([
     platform.device.osVersion(),
@@ -96,6 +120,14 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   });
   // The closing of each page's resources, which a stopping host waits for.
   const disposals = new Set<Promise<void>>();
+  // Each connection's session by the session key it was handed, for the page's last lines.
+  const sessionKeys = new WeakMap<object, string>();
+  const sessions = new Map<string, BridgeSession>();
+  let stopping = false;
+  const stop = () => {
+    stopping = true;
+    for (const session of sessions.values()) session.stopWaitingForLast();
+  };
   const wss = new WebSocketServer({
     noServer: true,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
@@ -107,12 +139,21 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
     experimental_encoder: { encode: encodeMessage, decode: decodeMessage },
     createContext: ({ res }): BridgeContext => {
       const session = new BridgeSession();
+      const key = sessionKeys.get(res);
+      if (key !== undefined) sessions.set(key, session);
       res.once("close", () => {
-        const disposal = session.dispose().catch((error: unknown) => {
-          log(`bridge: closing a connection's resources failed: ${printable((error as Error).message)}`);
-        });
+        const disposal = session
+          .dispose(stopping ? 0 : (options.lastLinesWaitMs ?? LAST_LINES_WAIT_MS))
+          .catch((error: unknown) => {
+            log(`bridge: closing a connection's resources failed: ${printable((error as Error).message)}`);
+          });
         disposals.add(disposal);
-        void disposal.finally(() => disposals.delete(disposal)).catch(() => undefined);
+        void disposal
+          .finally(() => {
+            disposals.delete(disposal);
+            if (key !== undefined) sessions.delete(key);
+          })
+          .catch(() => undefined);
       });
       return { session };
     },
@@ -161,6 +202,7 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
       wss.handleUpgrade(request, socket, head, (ws) => {
         log(`bridge: accepted a connection from ${printable(origin)}`);
         const issued = keys.issue();
+        sessionKeys.set(ws, issued.session);
         ws.once("close", issued.left);
         // Sent before the bridge's own messages, so the page holds its keys before any answer.
         const message: BridgeKeysMessage = {
@@ -174,9 +216,51 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   };
   server.on("upgrade", onUpgrade);
 
+  const refuseLast = (response: ServerResponse, status: number, reason: string, detail = "") => {
+    logRefusal(reason, `bridge: refused last lines: ${reason}${detail}`);
+    response.writeHead(status, { connection: "close" }).end();
+  };
+  const handleRequest = (request: IncomingMessage, response: ServerResponse): boolean => {
+    if ((request.url ?? "").split("?")[0] !== BRIDGE_LAST_LINES_PATH) return false;
+    if (!isOwnHost(request)) refuseLast(response, 421, "a request for another host name");
+    else if (request.method !== "POST") refuseLast(response, 405, "a method other than POST");
+    else if (!LOOPBACK.has(request.socket.remoteAddress ?? ""))
+      refuseLast(response, 403, "a peer not on the loopback address");
+    else if (request.headers.origin !== options.origin())
+      refuseLast(response, 403, "the foreign origin", ` ${printable(String(request.headers.origin))}`);
+    else void takeLastLines(request, response).catch(() => response.destroy());
+    return true;
+  };
+  const takeLastLines = async (request: IncomingMessage, response: ServerResponse) => {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const piece of request as AsyncIterable<Buffer>) {
+        size += piece.byteLength;
+        if (size > LAST_LINES_MAX_BYTES) return refuseLast(response, 413, "a body too large");
+        pieces.push(piece);
+      }
+    } catch {
+      return response.destroy();
+    }
+    let lines: unknown;
+    try {
+      lines = JSON.parse(Buffer.concat(pieces).toString("utf8"));
+    } catch {
+      return refuseLast(response, 400, "a body that is not JSON");
+    }
+    if (!isLastLines(lines)) return refuseLast(response, 400, "a body that is not last lines");
+    const session = [...sessions].find(([key]) => same(lines.key, key))?.[1];
+    if (!session) return refuseLast(response, 403, "a wrong or expired session key");
+    session.writeLast(lines.seq, lines.sink, lines.text);
+    response.writeHead(204).end();
+  };
+
   return {
     connections: () => wss.clients.size,
+    handleRequest,
     async closing(timeoutMs) {
+      stop();
       const message: BridgeClosingMessage = { closing: true };
       let staying = wss.clients.size;
       const left = [...wss.clients].map(
@@ -201,6 +285,7 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
       clearTimeout(timer);
     },
     async close() {
+      stop();
       server.off("upgrade", onUpgrade);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

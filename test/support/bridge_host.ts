@@ -22,32 +22,43 @@ export interface BridgeHost {
 }
 
 export async function startBridgeHost(
-  options: { platform?: Parameters<typeof createTestPlatform>[0]; allowedGrpcPorts?: readonly number[] } = {},
+  options: {
+    platform?: Parameters<typeof createTestPlatform>[0];
+    allowedGrpcPorts?: readonly number[];
+    lastLinesWaitMs?: number;
+  } = {},
 ): Promise<BridgeHost> {
   const test = await createTestPlatform(options.platform);
   const secret = randomBytes(32).toString("hex");
-  const server = createServer((_, res) => res.writeHead(404).end());
+  let bridge: Bridge | undefined;
+  const server = createServer((req, res) => {
+    if (!bridge?.handleRequest(req, res)) res.writeHead(404).end();
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const bridge = attachBridge(server, {
+  bridge = attachBridge(server, {
     platform: test.platform,
     launchKey: secret,
     origin: () => origin,
     ...(options.allowedGrpcPorts ? { allowedGrpcPorts: options.allowedGrpcPorts } : {}),
+    ...(options.lastLinesWaitMs !== undefined ? { lastLinesWaitMs: options.lastLinesWaitMs } : {}),
   });
   const url = `${origin.replace("http:", "ws:")}${BRIDGE_PATH}`;
   const clients: BridgeClient[] = [];
   return {
     test,
-    bridge,
+    bridge: bridge as Bridge,
     origin,
     url,
     secret,
     connect(given = {}) {
+      const pageOrigin = given.origin ?? origin;
       const client = new BridgeClient({
         url,
         secret: given.secret ?? secret,
-        WebSocket: nodeWebSocket(given.origin ?? origin),
+        WebSocket: nodeWebSocket(pageOrigin),
+        // As the page's own requests, which carry its origin.
+        fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, origin: pageOrigin } }),
       });
       clients.push(client);
       return client;

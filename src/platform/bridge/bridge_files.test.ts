@@ -57,4 +57,37 @@ describe("when the page goes away", () => {
     // Nothing is sent twice.
     expect(calls.filter((c) => c.startsWith("files.sinkWrite"))).toHaveLength(3);
   });
+
+  test.each([
+    ["go by requests that outlive the page", true, ['sendLast "queued\\n"', 'sendLast "while leaving\\n"']],
+    [
+      "go on the bridge when such requests cannot take them",
+      false,
+      ['files.sinkWrite "queued\\n"', 'files.sinkWrite "while leaving\\n"'],
+    ],
+  ])("lines of a page that unloads %s", async (_, accepted, expected) => {
+    const { host, calls, release } = slowHost();
+    const withLast = {
+      ...host,
+      call: host.call.bind(host),
+      sendLast(sink: number, text: string) {
+        expect(sink).toBe(7);
+        if (accepted) calls.push(`sendLast ${JSON.stringify(text)}`);
+        return accepted;
+      },
+    } as BridgeCaller;
+    const page = new EventTarget();
+    const sink = new BridgeFileSink(withLast, "/data/app.log", "append", page);
+    sink.write("first\n");
+    await vi.waitFor(() => expect(calls).toContain('files.sinkWrite "first\\n"'));
+    sink.write("queued\n");
+    page.dispatchEvent(new Event("pagehide"));
+    sink.write("while leaving\n");
+    await Promise.resolve();
+    release();
+    await sink.flush();
+    expect(calls.filter((c) => c.startsWith("sendLast") || c.startsWith("files.sinkWrite")).slice(1)).toEqual(
+      expected,
+    );
+  });
 });

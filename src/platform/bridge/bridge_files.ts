@@ -73,8 +73,9 @@ export class BridgeFiles implements FilesPort {
  * Lines written while a batch is on its way are sent together as the next batch, so a burst
  * of log lines costs a few round trips, not one each; one batch at a time keeps their order.
  * Once the page is going ("pagehide"), waiting for an answer would lose the lines: what is
- * queued is sent at once, and later lines without waiting (the bridge delivers calls in order).
- * A host that is stopping is answered the same way, and told once the lines are in its file.
+ * queued is sent at once, and later lines without waiting, by requests that outlive the page
+ * (the bridge's own messages may be dropped with it). A host that is stopping is answered the
+ * same way but on the bridge, which delivers calls in order, and told once the lines are in its file.
  */
 export class BridgeFileSink implements FileSink {
   private readonly opened: Promise<number>;
@@ -84,11 +85,13 @@ export class BridgeFileSink implements FileSink {
   private scheduled = false;
   private closed = false;
   private leaving = false;
+  /** The page itself is going: its context may end before a message on the bridge is out. */
+  private unloading = false;
   private leavingScheduled = false;
   private failure: Error | null = null;
   private readonly onPageHide = () => {
-    this.leaving = true;
-    this.sendNow();
+    this.unloading = true;
+    this.leave();
   };
   private readonly stopClosingListener: () => void;
 
@@ -111,7 +114,7 @@ export class BridgeFileSink implements FileSink {
     page?.addEventListener("pagehide", this.onPageHide);
     this.stopClosingListener =
       bridge.onHostClosing?.(async () => {
-        this.onPageHide();
+        this.leave();
         // A failed write was already kept as the sink's failure; the host goes either way.
         await this.flush().catch(() => undefined);
       }) ?? (() => undefined);
@@ -158,12 +161,18 @@ export class BridgeFileSink implements FileSink {
     if (this.failure) throw this.failure;
   }
 
+  private leave(): void {
+    this.leaving = true;
+    this.sendNow();
+  }
+
   // Beside a batch that may still be on its way; a sink still opening has nothing to send to yet.
   private sendNow(): void {
     const sink = this.sinkId;
     if (sink === undefined || this.failure || this.queued.length === 0) return;
     const text = this.queued.join("");
     this.queued = [];
+    if (this.unloading && this.bridge.sendLast?.(sink, text)) return;
     // The host flushes and closes the file when the page's connection ends.
     void this.bridge.call("files.sinkWrite", { sink, text }).catch((error: unknown) => {
       this.failure ??= error as Error;
@@ -172,6 +181,8 @@ export class BridgeFileSink implements FileSink {
 
   private async send(): Promise<void> {
     this.scheduled = false;
+    // Once the page is leaving, its lines go at once (sendNow), never behind a batch.
+    if (this.leaving) return;
     const text = this.queued.join("");
     this.queued = [];
     if (this.failure || !text) return;

@@ -12,12 +12,15 @@
 // and refuses these, so the retries would never end.
 
 import {
+  BRIDGE_LAST_LINES_PATH,
   BRIDGE_PROTOCOL,
   type BridgeClosingMessage,
   type BridgeKeysMessage,
+  type BridgeLastLines,
   type CallKindName,
   callKinds,
   type HostValues,
+  LAST_LINES_MAX_BYTES,
   SECRET_PROTOCOL_PREFIX,
 } from "../../shared/bridge/call_kinds";
 import { decodeValue, encodeValue } from "../../shared/bridge/codec";
@@ -44,6 +47,8 @@ export interface BridgeClientOptions {
   ) => WebSocket;
   /** How long connecting may go on failing before the bridge is given up; 10 s by default. */
   readonly giveUpAfterMs?: number;
+  /** A fetch other than the page's own (Node tests give one that sends the page's origin). */
+  readonly fetch?: typeof fetch;
 }
 
 const GIVE_UP_AFTER_MS = 10_000;
@@ -93,6 +98,11 @@ export class BridgeClient implements BridgeCaller {
   private readonly goneListeners = new Set<() => void>();
   private gone = false;
 
+  /** The key the host handed the connection open now, and the last of its last lines' numbers. */
+  private session: string | null = null;
+  private lastSeq = 0;
+  private lastLinesInFlight = 0;
+
   constructor(private readonly options: BridgeClientOptions) {
     this.WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
     this.key = options.secret;
@@ -111,6 +121,35 @@ export class BridgeClient implements BridgeCaller {
   /** The key that lets this page in again after a reload; null until the host handed one. */
   get reloadKey(): string | null {
     return this.reload;
+  }
+
+  sendLast(sink: number, text: string): boolean {
+    const fetchLast = this.options.fetch ?? globalThis.fetch?.bind(globalThis);
+    if (this.session === null || fetchLast === undefined) return false;
+    const seq = this.lastSeq + 1;
+    const body = JSON.stringify({ key: this.session, sink, seq, text } satisfies BridgeLastLines);
+    const bytes = new TextEncoder().encode(body).byteLength;
+    // Past the browser's allowance the request would fail once the page is gone: too late to tell.
+    if (this.lastLinesInFlight + bytes > LAST_LINES_MAX_BYTES) return false;
+    let sent: Promise<unknown>;
+    try {
+      sent = fetchLast(new URL(BRIDGE_LAST_LINES_PATH, this.options.url.replace(/^ws/, "http")), {
+        method: "POST",
+        keepalive: true,
+        headers: { "content-type": "text/plain;charset=UTF-8" },
+        body,
+      });
+    } catch {
+      return false;
+    }
+    this.lastSeq = seq;
+    this.lastLinesInFlight += bytes;
+    void sent
+      .catch(() => undefined)
+      .finally(() => {
+        this.lastLinesInFlight -= bytes;
+      });
+    return true;
   }
 
   call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>> {
@@ -225,6 +264,8 @@ export class BridgeClient implements BridgeCaller {
       const wasOpen = this.isOpen;
       this.socket = null;
       this.isOpen = false;
+      // The host keeps a session's sinks only shortly after its connection: the next one has its own.
+      this.session = null;
       const lost = new BridgeError(
         "DISCONNECTED",
         wasOpen ? "the connection to the host was lost" : "the host refused or did not answer the connection",
@@ -304,6 +345,8 @@ export class BridgeClient implements BridgeCaller {
     if (message === null || typeof message !== "object") return;
     if (message.keys && typeof message.keys.session === "string" && typeof message.keys.reload === "string") {
       this.key = message.keys.session;
+      this.session = message.keys.session;
+      this.lastSeq = 0;
       this.reload = message.keys.reload;
       this.settleValues(isHostValues(message.values) ? message.values : null);
       return;

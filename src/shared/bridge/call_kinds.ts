@@ -107,6 +107,23 @@ export interface BridgeKeysMessage {
 }
 
 /**
+ * Lines a page logs in its last moments ("pagehide"), posted to this path by a request that the
+ * browser completes after the page is gone: a WebSocket message sent then is dropped when the
+ * page's context goes before the browser has passed it on. `seq` numbers them from 1 for the
+ * connection, so the host writes them in order whatever order they arrive in.
+ */
+export const BRIDGE_LAST_LINES_PATH = "/bridge/last-lines";
+export interface BridgeLastLines {
+  /** The session key the host handed this connection. */
+  readonly key: string;
+  readonly sink: number;
+  readonly seq: number;
+  readonly text: string;
+}
+/** A browser carries at most 64 KiB of such bodies at once, for all of a page's requests together. */
+export const LAST_LINES_MAX_BYTES = 64 * 1024;
+
+/**
  * The host's message that it is stopping: the page sends at once what it still holds for the
  * host (its log lines) and then lets the bridge go, which the host waits for, a short while.
  */

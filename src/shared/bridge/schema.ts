@@ -17,8 +17,21 @@ import {
   type HostValues,
 } from "./call_kinds";
 
-export type { BridgeClosingMessage, BridgeKeysMessage, CallKind, HostValues } from "./call_kinds";
-export { BRIDGE_PATH, BRIDGE_PROTOCOL, DEVICE_ID_VARIABLE, SECRET_PROTOCOL_PREFIX } from "./call_kinds";
+export type {
+  BridgeClosingMessage,
+  BridgeKeysMessage,
+  BridgeLastLines,
+  CallKind,
+  HostValues,
+} from "./call_kinds";
+export {
+  BRIDGE_LAST_LINES_PATH,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  DEVICE_ID_VARIABLE,
+  LAST_LINES_MAX_BYTES,
+  SECRET_PROTOCOL_PREFIX,
+} from "./call_kinds";
 
 /** One call: its kind, its input schema and (as a type only) what it answers or streams. */
 export interface Call<K extends CallKind, I extends z.ZodType, O> {
@@ -290,6 +303,12 @@ export interface BridgeCaller {
    * listener's promise settled. The answer removes the listener.
    */
   onHostClosing?(listener: () => Promise<void>): () => void;
+  /**
+   * Sends a sink's lines by a request that outlives the page (see BRIDGE_LAST_LINES_PATH), for
+   * its last moments. False when it cannot (no session yet, or more than such requests carry),
+   * and the caller sends them on the bridge.
+   */
+  sendLast?(sink: number, text: string): boolean;
   call<N extends UnaryName>(name: N, input: InputOf<N>): Promise<OutputOf<N>>;
   /** Starts the stream; the answer stops it. Errors arrive as the port errors of failures.ts. */
   subscribe<N extends StreamName>(

@@ -23,8 +23,7 @@ export async function writeFileAtomic(
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   if (byteLength(data) <= DIRECT_BYTES) {
-    if (durable) await replaceFlushed(temp, path, data, options.mode ?? 0o600);
-    else replaceDirectly(temp, path, data, options.mode ?? 0o600);
+    await replaceDirectly(temp, path, data, options.mode ?? 0o600, durable);
     return;
   }
   const file = await open(temp, "wx", options.mode ?? 0o600);
@@ -52,22 +51,18 @@ export async function writeFileAtomic(
   }
 }
 
-function replaceDirectly(temp: string, path: string, data: string | Uint8Array, mode: number): void {
-  try {
-    writeFileSync(temp, data, { flag: "wx", mode });
-    renameSync(temp, path);
-  } catch (error) {
-    // A name that was taken already is not ours to remove.
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") removeQuietly(temp);
-    throw error;
-  }
-}
-
-async function replaceFlushed(temp: string, path: string, data: string | Uint8Array, mode: number) {
+async function replaceDirectly(
+  temp: string,
+  path: string,
+  data: string | Uint8Array,
+  mode: number,
+  durable: boolean,
+): Promise<void> {
+  // A name that was taken already is not ours to remove: that open throws before the cleanup.
   const file = openSync(temp, "wx", mode);
   try {
     writeFileSync(file, data);
-    await flush(file);
+    if (durable) await flush(file);
   } catch (error) {
     closeSync(file);
     removeQuietly(temp);
@@ -80,6 +75,7 @@ async function replaceFlushed(temp: string, path: string, data: string | Uint8Ar
     removeQuietly(temp);
     throw error;
   }
+  if (!durable) return;
   const directory = openSync(dirname(path), "r");
   try {
     await flush(directory);

@@ -184,14 +184,7 @@ class SqlitePortConnection implements DatabaseConnection {
       this.#last = { query: compiledQuery, settle };
       return { rows: [] };
     }
-    try {
-      const result = await this.#execute<R>(compiledQuery);
-      settle?.resolve(result);
-      return result;
-    } catch (error) {
-      settle?.reject(error);
-      throw error;
-    }
+    return this.#executeSettling(compiledQuery, settle);
   }
 
   // A statement held for the commit runs before any that comes after it.
@@ -199,10 +192,20 @@ class SqlitePortConnection implements DatabaseConnection {
     const last = this.#last;
     if (!last) return;
     this.#last = undefined;
+    await this.#executeSettling(last.query, last.settle);
+  }
+
+  /** Runs the statement, telling its result or failure to whoever handed it to the commit. */
+  async #executeSettling<R>(
+    compiledQuery: CompiledQuery,
+    settle: Settle<R> | undefined,
+  ): Promise<QueryResult<R>> {
     try {
-      last.settle.resolve(await this.#execute(last.query));
+      const result = await this.#execute<R>(compiledQuery);
+      settle?.resolve(result);
+      return result;
     } catch (error) {
-      last.settle.reject(error);
+      settle?.reject(error);
       throw error;
     }
   }

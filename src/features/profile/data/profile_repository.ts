@@ -67,6 +67,11 @@ export interface ProfileRepositoryDependencies {
   readonly newId?: () => string;
 }
 
+interface TemporaryRemoval {
+  start(): void;
+  finish(): Promise<void>;
+}
+
 export class ProfileRepositoryImpl implements ProfileRepository {
   readonly profileDataSource: ProfileDataSource;
   readonly profilePathResolver: ProfilePathResolver;
@@ -131,10 +136,9 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         const steps = this.profileParser
           .addLocal(content, id, tempPath, options.userOverride ?? null)
           .chain((entry) =>
-            this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() => {
-              removal.start();
-              return guarded(() => this.profileDataSource.insert(entry));
-            }),
+            this.#checkedThenWritten(path, tempPath, removal, entry, () =>
+              this.profileDataSource.insert(entry),
+            ),
           );
         const result = await steps.run();
         // Every failure of the steps reaches the caller inside an unexpected failure.
@@ -162,13 +166,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
       const removal = this.#temporaryRemoval(tempPath);
       const checkedThen =
         (write: (entry: ProfileEntriesCompanion) => Promise<void>) => (entry: ProfileEntriesCompanion) =>
-          this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() => {
-            removal.start();
-            return guarded(async () => {
-              await write(entry);
-              return unit;
-            });
-          });
+          this.#checkedThenWritten(path, tempPath, removal, entry, () => write(entry));
       const steps: TaskEither<ProfileFailure, Unit> =
         found instanceof RemoteProfileEntity
           ? this.profileParser
@@ -220,12 +218,29 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     });
   }
 
+  /** The core's check of the new configuration, then the row's write beside the temporary file's delete. */
+  #checkedThenWritten(
+    path: string,
+    tempPath: string,
+    removal: TemporaryRemoval,
+    entry: ProfileEntriesCompanion,
+    write: () => Promise<void>,
+  ): TaskEither<ProfileFailure, Unit> {
+    return this.validateConfig(path, tempPath, entry.values.profileOverride ?? null).chain(() => {
+      removal.start();
+      return guarded(async () => {
+        await write();
+        return unit;
+      });
+    });
+  }
+
   /**
    * The deletion of a temporary file, started once the core's check is over (the core has read
    * the file then) so that it runs beside the write of the row; `finish` starts it when nothing
    * did and waits for it, and a failed delete fails the task as if it had run last.
    */
-  #temporaryRemoval(path: string): { start(): void; finish(): Promise<void> } {
+  #temporaryRemoval(path: string): TemporaryRemoval {
     let deleting: Promise<{ error: unknown } | undefined> | undefined;
     const start = () => {
       deleting ??= this.#deleteIfExists(path).then(
